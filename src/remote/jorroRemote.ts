@@ -2,12 +2,13 @@
 // control record is read and shown, and what each press sends. Everything
 // here reads learner API data, so every field is checked before use.
 
+import { readInstant } from "../whisper/meetingRecord";
+import { scheduledEnd, type MeetingRecord } from "../whisper/whisperSchedule";
+
 /** An "in_call" meeting still counts this long after its scheduled end. */
 export const STUCK_AFTER_END_MS = 10_800_000;
 /** Meetings-list period while a remote shows or may show soon. */
 export const LIST_REMOTE_MS = 10_000;
-/** Length given to a meeting whose end is missing, unreadable or not after its start. */
-const DEFAULT_MEETING_LENGTH_MS = 3_600_000;
 
 export const JORRO_MODES = ["silent", "active", "stopped"] as const;
 
@@ -56,22 +57,7 @@ function isRecord(value: unknown): value is Rec {
 
 /** A date-time text as an instant; anything unreadable sorts before every real time. */
 function instant(text: unknown): number {
-  if (typeof text !== "string") return -Infinity;
-  const at = Date.parse(text);
-  return Number.isFinite(at) ? at : -Infinity;
-}
-
-function startOf(meeting: Rec): number | null {
-  const start = instant(meeting.start_at);
-  return start === -Infinity ? null : start;
-}
-
-/** Same reading of the end as the live tips' schedule: a missing or bad end means one hour. */
-function endOf(meeting: Rec): number | null {
-  const start = startOf(meeting);
-  if (start === null) return null;
-  const end = instant(meeting.end_at);
-  return end > start ? end : start + DEFAULT_MEETING_LENGTH_MS;
+  return readInstant(text) ?? -Infinity;
 }
 
 function modeName(meeting: Rec): unknown {
@@ -112,8 +98,8 @@ export function jorroMeetingFrom<M extends RemoteMeetingFields>(
   let bestStart = -Infinity;
   for (const meeting of meetings as readonly unknown[]) {
     if (!isRecord(meeting) || meetingId(meeting) === null || remoteKind(meeting) === null) continue;
-    const start = startOf(meeting);
-    const end = endOf(meeting);
+    const start = readInstant(meeting.start_at);
+    const end = scheduledEnd(meeting as MeetingRecord);
     if (start === null || end === null) continue;
     // After this long past the end an "in_call" status is stale, not a call.
     if (now > end + STUCK_AFTER_END_MS) continue;
