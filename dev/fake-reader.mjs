@@ -1,0 +1,173 @@
+#!/usr/bin/env node
+// A scripted stand-in for the screen-reading helper, for tests and `npm run dev`. Plain Node, no
+// dependencies. Run it as `node dev/fake-reader.mjs <helper arguments>`.
+//
+// The mode comes from the arguments, as with the real helper:
+//   --check-trust -> "trust"   --scroll-to=… -> "scroll"   --watch -> "watch"
+//   --snapshot --items-only -> "items"   --snapshot -> "page"   --processes=… -> "follow"
+// Anything else writes "fake-reader: unknown mode" to stderr and exits with 2.
+//
+// What each mode does comes from a script: FAKE_READER_SCRIPT (path to a JSON file) or
+// FAKE_READER_JSON (the JSON itself), an object keyed by mode. Every key is optional:
+//   {
+//     "page": {
+//       "delayMs": 0,            wait this long before anything else (e.g. past a time-out)
+//       "stderr": ["line", …],   lines written to stderr first
+//       "stdout": {…} | "text",  an object is printed as one JSON line, a string as it is
+//       "stdoutBytes": 0,        instead: print this many bytes of "x" (for output caps)
+//       "exitCode": 0,           exit code once everything is written
+//       "hang": false,           never exit by itself (until killed)
+//       "pidFile": "path"        write the process id here at start
+//       "argsToStderr": false    write "args <JSON of the arguments>" to stderr
+//     },
+//     "follow": {                also "watch"; these modes run until killed or stdin closes
+//       "lines": [{…} | "text", …],  printed one a line at start, "lineDelayMs" apart
+//       "answers": { "read": [{…}], "replace": [{…}] },
+//                                printed for each command read on stdin; in an answer the values
+//                                "$id" and "$text" are replaced by the command's fields
+//       "echo": false,           print {"type":"echo","command":…} for each command line read
+//       "exitAfterMs": n, "exitCode": c   exit with c after n ms (a crash, or 3 for no permission)
+//     }
+//   }
+// Without a script entry for the mode: trust prints {"trusted":true}; page and items print a small
+// window; scroll prints a box; follow prints a ready event and answers replace with replaced ok;
+// watch prints one front window. Follow mode honours pause and resume for what it prints.
+
+import { readFileSync, writeFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+
+const args = process.argv.slice(2);
+
+function modeOf(list) {
+  if (list.includes("--check-trust")) return "trust";
+  if (list.some((a) => a.startsWith("--scroll-to="))) return "scroll";
+  if (list.includes("--watch")) return "watch";
+  if (list.includes("--snapshot")) return list.includes("--items-only") ? "items" : "page";
+  if (list.some((a) => a.startsWith("--processes="))) return "follow";
+  return null;
+}
+
+function loadScript() {
+  const inline = process.env.FAKE_READER_JSON;
+  const file = process.env.FAKE_READER_SCRIPT;
+  const text = inline ?? (file ? readFileSync(file, "utf8") : "{}");
+  return JSON.parse(text);
+}
+
+const DEFAULTS = {
+  trust: { stdout: { trusted: true } },
+  page: {
+    stdout: {
+      title: "Fake window",
+      text: "Hello from the fake reader",
+      url: "",
+      process: "fake",
+      hwnd: 1,
+      items: [{ t: "Save", x: 10, y: 10, w: 40, h: 20, c: true }],
+    },
+  },
+  items: {
+    stdout: { title: "Fake window", process: "fake", hwnd: 1, items: [{ t: "Save", x: 10, y: 10, w: 40, h: 20, c: true }] },
+  },
+  scroll: { stdout: { x: 10, y: 20, w: 100, h: 30 } },
+  follow: {
+    lines: [{ type: "ready", version: "fake" }],
+    answers: { replace: [{ type: "replaced", id: "$id", ok: true, how: "fake" }] },
+  },
+  watch: { lines: [{ hwnd: 1, process: "fake", title: "Fake window" }] },
+};
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const asLine = (value) => (typeof value === "string" ? value : JSON.stringify(value));
+const write = (text) => new Promise((resolve) => process.stdout.write(text, () => resolve()));
+
+function fill(template, command) {
+  if (template === "$id") return command.id;
+  if (template === "$text") return command.text;
+  if (Array.isArray(template)) return template.map((v) => fill(v, command));
+  if (template && typeof template === "object") {
+    return Object.fromEntries(Object.entries(template).map(([k, v]) => [k, fill(v, command)]));
+  }
+  return template;
+}
+
+async function oneShot(plan) {
+  if (plan.delayMs) await sleep(plan.delayMs);
+  for (const line of plan.stderr ?? []) process.stderr.write(`${line}\n`);
+  if (plan.stdoutBytes) {
+    const chunk = "x".repeat(64 * 1024);
+    let left = plan.stdoutBytes;
+    while (left > 0) {
+      const part = left >= chunk.length ? chunk : chunk.slice(0, left);
+      left -= part.length;
+      await write(part);
+    }
+  } else if (plan.stdout !== undefined) {
+    await write(typeof plan.stdout === "string" ? plan.stdout : `${JSON.stringify(plan.stdout)}\n`);
+  }
+  if (plan.hang) {
+    setInterval(() => {}, 1 << 30);
+    return;
+  }
+  process.exitCode = plan.exitCode ?? 0;
+}
+
+async function streaming(plan) {
+  let paused = false;
+  const say = async (value) => {
+    if (!paused) await write(`${asLine(value)}\n`);
+  };
+  for (const line of plan.stderr ?? []) process.stderr.write(`${line}\n`);
+  if (plan.exitAfterMs !== undefined) {
+    setTimeout(() => process.stdout.write("", () => process.exit(plan.exitCode ?? 1)), plan.exitAfterMs);
+  }
+  const input = createInterface({ input: process.stdin });
+  // Commands are handled one after another, in the order they arrive.
+  let queue = Promise.resolve();
+  const handle = async (raw) => {
+    let command;
+    try {
+      command = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!command || typeof command !== "object") return;
+    if (plan.echo) await write(`${JSON.stringify({ type: "echo", command })}\n`);
+    if (command.cmd === "pause") paused = true;
+    if (command.cmd === "resume") paused = false;
+    for (const answer of plan.answers?.[command.cmd] ?? []) await say(fill(answer, command));
+  };
+  input.on("line", (raw) => {
+    queue = queue.then(() => handle(raw));
+  });
+  // The real helper runs until killed; the stand-in also ends with its input so none is left over.
+  input.on("close", () => queue.then(() => process.exit(0)));
+  for (const line of plan.lines ?? []) {
+    if (plan.lineDelayMs) await sleep(plan.lineDelayMs);
+    await say(line);
+  }
+}
+
+async function main() {
+  const mode = modeOf(args);
+  if (!mode) {
+    process.stderr.write("fake-reader: unknown mode\n");
+    process.exitCode = 2;
+    return;
+  }
+  let script;
+  try {
+    script = loadScript();
+  } catch (error) {
+    process.stderr.write(`fake-reader: bad script: ${error.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const plan = script[mode] ?? DEFAULTS[mode];
+  if (plan.pidFile) writeFileSync(plan.pidFile, String(process.pid));
+  if (plan.argsToStderr) process.stderr.write(`args ${JSON.stringify(args)}\n`);
+  if (mode === "follow" || mode === "watch") await streaming(plan);
+  else await oneShot(plan);
+}
+
+await main();
