@@ -1,0 +1,43 @@
+// State files: forgiving reads and whole-file writes, shared by every owner of a state file.
+
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** The parsed file, or `empty` when it is missing, unreadable or not JSON. */
+export function readJsonSync<T>(file: string, empty: T): unknown | T {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as unknown;
+  } catch {
+    return empty;
+  }
+}
+
+export async function readJson<T>(file: string, empty: T): Promise<unknown | T> {
+  try {
+    return JSON.parse(await readFile(file, "utf8")) as unknown;
+  } catch {
+    return empty;
+  }
+}
+
+/** Writes the whole value in place. Throws when the file cannot be written. */
+export function writeJsonSync(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+}
+
+/** Writes beside the file with ".tmp" appended, then renames over it: a crash never leaves half a file. */
+export function writeJsonAtomicSync(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+  renameSync(tmp, file);
+}
+
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  await writeFile(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+  await rename(tmp, file);
+}

@@ -1,0 +1,441 @@
+// The desktop shell: the one owner of every long-lived object. It loads settings and the tier before
+// anything else, keeps the app to one running copy, starts everything in a fixed order once the
+// platform is ready, routes what the system sends, logs its own failures and stops in order on quit.
+
+import { isAbsolute, join, resolve } from "node:path";
+import type { Bounds, Desktop, DesktopWindow } from "../platform/port";
+import { APP_URL_SCHEME } from "./config";
+import { ACCESS_TOKEN_COOKIE, START_PATH } from "./cookieRules";
+import { findDeepLinkArg } from "./deepLinks";
+import { ErrorsLog, type LogConsole } from "./errorsLog";
+import { createMainWindow } from "./mainWindow";
+import { pickServer } from "./serverPick";
+import { loadSettings, saveSettings, SETTINGS_FILE, type Settings } from "./settings";
+import type { Subsystems, SubsystemFactories } from "./subsystems";
+import {
+  desktopUserAgent,
+  learnerApiFor,
+  parseTier,
+  resolveTier,
+  TierPicks,
+  tierUrl,
+  type Env,
+  type Tier,
+  type TierConfig,
+} from "./tiers";
+import { isTierPage } from "./navigation";
+
+export const HOTKEY = "CommandOrControl+Shift+Space";
+export const SHARING_SYNC_MS = 300_000;
+export const APP_USER_MODEL_ID = "com.orvanevuzud.desktop";
+export const HIDDEN_ARG = "--hidden";
+export const TIER_ARG = "--tier=";
+export const DATA_FOLDER_ENV = "ORVANE_DESKTOP_USER_DATA";
+/** The package name, which the engine may also write into its user agent. */
+export const APP_PACKAGE_NAME = "orvane-vuzud-desktop";
+
+/** What the shell needs from the process it runs in, beyond the desktop. */
+export interface ShellRuntime {
+  env: Env;
+  console: LogConsole;
+  onUncaughtException(handler: (error: unknown) => void): void;
+  onUnhandledRejection(handler: (reason: unknown) => void): void;
+  /** The subsystems that exist; a missing one switches its feature off. */
+  factories?: SubsystemFactories;
+  /** The main window's bridge script, when there is one. */
+  bridgePreload?: string;
+  /** The app icon's path. */
+  icon?: string;
+  clock?: () => Date;
+}
+
+/** The process's own runtime: its environment, console and failure events. */
+export function nodeRuntime(extra: Partial<ShellRuntime> = {}): ShellRuntime {
+  return {
+    env: process.env,
+    console,
+    onUncaughtException: (handler) => void process.on("uncaughtException", handler),
+    onUnhandledRejection: (handler) => void process.on("unhandledRejection", handler),
+    ...extra,
+  };
+}
+
+/** The tier named on the command line: the first "--tier=" argument with a value, if any. */
+export function tierArgument(argv: readonly string[]): Tier | undefined {
+  const arg = argv.find((a) => a.startsWith(TIER_ARG) && a.length > TIER_ARG.length);
+  return arg === undefined ? undefined : parseTier(arg.slice(TIER_ARG.length));
+}
+
+/** The arguments a relaunch passes on: the program dropped, "--hidden" always, "--tier=" on a switch. */
+export function relaunchArgs(argv: readonly string[], dropTier: boolean): string[] {
+  return argv.slice(1).filter((a) => a !== HIDDEN_ARG && !(dropTier && a.startsWith(TIER_ARG)));
+}
+
+export class Shell {
+  readonly desktop: Desktop;
+  readonly runtime: ShellRuntime;
+  readonly errors: ErrorsLog;
+  settingsFile = "";
+  settings!: Settings;
+  cfg!: TierConfig;
+  startHidden = false;
+  readonly signInPopups = new Set<number>();
+  mainWindow: DesktopWindow | undefined;
+  quitting = false;
+  appStarted = false;
+  pendingLink: string | undefined;
+  switchingTier = false;
+  readonly tierPicks = new TierPicks();
+  introducedAccessibility = false;
+  stopWaitingForAccessibility: () => void = () => undefined;
+  subsystems: Subsystems = {};
+  /** Resolves once `start` has run and `appStarted` is set (or start failed). */
+  readonly started: Promise<void>;
+  private resolveStarted!: () => void;
+  private showWhenStarted = false;
+  private sharingTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(desktop: Desktop, runtime: ShellRuntime) {
+    this.desktop = desktop;
+    this.runtime = runtime;
+    this.errors = new ErrorsLog(() => desktop.app.paths().logs, runtime.console, runtime.clock);
+    this.started = new Promise((done) => (this.resolveStarted = done));
+  }
+
+  private get out(): LogConsole {
+    return this.runtime.console;
+  }
+
+  // --- loading, before the platform is ready -----------------------------------------------------
+
+  load(): void {
+    const { app } = this.desktop;
+    const env = this.runtime.env;
+    const factories = this.runtime.factories ?? {};
+
+    const dataFolder = env[DATA_FOLDER_ENV];
+    if (dataFolder) app.setDataFolder(isAbsolute(dataFolder) ? dataFolder : resolve(dataFolder));
+    this.settingsFile = join(app.paths().userData, SETTINGS_FILE);
+
+    this.settings = loadSettings(this.settingsFile);
+
+    const tier = tierArgument(app.argv) ?? this.settings.tier;
+    this.cfg = resolveTier(tier, env);
+
+    this.startHidden = app.argv.includes(HIDDEN_ARG);
+
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+
+    this.runtime.onUncaughtException((error) => this.errors.logMainError("uncaught exception", error));
+    this.runtime.onUnhandledRejection((reason) => this.errors.logMainError("unhandled rejection", reason));
+
+    factories.registerSchemes?.(this.desktop);
+
+    this.subsystems.pointerWindow = factories.pointerWindow?.(this);
+    this.subsystems.screenPointer = factories.screenPointer?.(this);
+    this.subsystems.extensionHost = factories.extensionHost?.(this);
+
+    app.on("open-url", (url) => {
+      if (this.appStarted) this.handleDeepLink(url);
+      else this.pendingLink = url;
+    });
+    app.on("activate", () => {
+      if (this.appStarted) this.showMain();
+    });
+
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+    // A development or test run with its own data folder must not take over the system's links.
+    if (!dataFolder) app.registerUrlScheme(APP_URL_SCHEME);
+    app.on("second-instance", (argv) => this.onSecondLaunch(argv));
+    void app.whenReady().then(() => this.afterReady());
+
+    this.subsystems.promptHistory = factories.promptHistory?.(this);
+    this.subsystems.scoreSharing = factories.scoreSharing?.(this);
+    this.subsystems.suggest = factories.suggest?.(this);
+    this.subsystems.whisper = factories.whisper?.(this);
+    this.subsystems.remote = factories.remote?.(this);
+    this.subsystems.notifier = factories.notifier?.(this);
+    this.subsystems.newsRoom = factories.newsRoom?.(this);
+
+    app.on("before-quit", () => {
+      this.quitting = true;
+    });
+    app.on("will-quit", () => this.shutdown());
+  }
+
+  private afterReady(): void {
+    try {
+      this.start();
+    } catch (error) {
+      try {
+        this.out.error("[desktop] failed to start", error);
+      } catch {
+        // nothing more to say
+      }
+      this.desktop.app.exit(1);
+      this.resolveStarted();
+      return;
+    }
+    this.appStarted = true;
+    const link = this.pendingLink;
+    this.pendingLink = undefined;
+    if (link !== undefined) this.handleDeepLink(link);
+    else if (this.showWhenStarted) this.showMain();
+    this.resolveStarted();
+  }
+
+  private onSecondLaunch(argv: readonly string[]): void {
+    const link = findDeepLinkArg(argv);
+    if (!this.appStarted) {
+      if (link !== undefined) this.pendingLink = link;
+      else this.showWhenStarted = true;
+      return;
+    }
+    if (link !== undefined) this.handleDeepLink(link);
+    else this.showMain();
+  }
+
+  // --- start, once the platform is ready ---------------------------------------------------------
+
+  start(): void {
+    const { app, shortcuts } = this.desktop;
+    this.hardenSession();
+    this.keepSignedIn();
+    this.subsystems.registerIpc?.();
+
+    this.mainWindow = this.makeMainWindow();
+    if (!this.startHidden) {
+      const win = this.mainWindow;
+      win.on("ready-to-show", () => {
+        if (!win.isDestroyed()) win.show();
+        this.maybeIntroduceAccessibility();
+      });
+    }
+
+    this.subsystems.tray?.create();
+
+    const owned = shortcuts.register(HOTKEY, () => this.subsystems.extensionHost?.toggleBrainstorm());
+    if (!owned) this.out.warn(`[desktop] ${HOTKEY} is owned by another app`);
+
+    this.subsystems.tray?.refresh();
+
+    app.setLoginItem({ openAtLogin: this.settings.openAtLogin, args: [HIDDEN_ARG] });
+
+    this.run(() => this.subsystems.suggest?.start());
+    this.run(() => this.subsystems.extensionHost?.start({ bubble: this.settings.vovudBubble }));
+    this.run(() => this.subsystems.notifier?.start());
+    this.run(() => this.subsystems.remote?.start());
+    this.run(() => this.subsystems.whisper?.start());
+
+    if (this.subsystems.scoreSharing) {
+      const sync = () => this.run(() => this.subsystems.scoreSharing?.sync());
+      sync();
+      this.sharingTimer = setInterval(sync, SHARING_SYNC_MS);
+    }
+
+    const own = findDeepLinkArg(app.argv);
+    if (own !== undefined) this.handleDeepLink(own);
+  }
+
+  /** Runs a subsystem call; a failed promise is logged, never left unhandled. */
+  private run(work: () => unknown): void {
+    const result = work();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => this.errors.logMainError("unhandled rejection", error));
+    }
+  }
+
+  /** The app's user agent on the default session and as every session's fallback. */
+  hardenSession(): void {
+    const session = this.desktop.sessions.defaultSession;
+    const ua = desktopUserAgent(session.userAgent(), {
+      name: this.desktop.app.name,
+      version: this.desktop.app.version,
+      otherNames: [APP_PACKAGE_NAME],
+    });
+    session.setUserAgent(ua);
+    this.desktop.app.setFallbackUserAgent(ua);
+  }
+
+  keepSignedIn(): void {
+    // The session keeper arrives with the signed-in session work.
+  }
+
+  private makeMainWindow(): DesktopWindow {
+    const win = createMainWindow({
+      desktop: this.desktop,
+      savedBounds: () => this.settings.mainBounds,
+      saveBounds: (bounds) => this.saveBounds(bounds),
+      quitting: () => this.quitting,
+      startUrl: tierUrl(this.cfg, START_PATH),
+      ...(this.runtime.icon ? { icon: this.runtime.icon } : {}),
+      ...(this.runtime.bridgePreload ? { preload: this.runtime.bridgePreload } : {}),
+    });
+    win.on("closed", () => {
+      if (this.mainWindow === win) this.mainWindow = undefined;
+    });
+    return win;
+  }
+
+  // --- what the shell offers the rest of the app -------------------------------------------------
+
+  showMain(): DesktopWindow {
+    let win = this.mainWindow;
+    if (!win || win.isDestroyed()) {
+      win = this.makeMainWindow();
+      this.mainWindow = win;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    this.maybeIntroduceAccessibility();
+    return win;
+  }
+
+  /** Shows the main window and loads a page of the tier there. */
+  showMainAt(path: string): void {
+    const win = this.showMain();
+    void win.page.load(tierUrl(this.cfg, path));
+  }
+
+  briefMe(): void {
+    const news = this.settings.news;
+    this.showMainAt(news.on && news.topics.length > 0 ? "/news?live=1" : "/analytics/ai-fluency#news");
+  }
+
+  openHistory(): void {
+    this.showMainAt("/analytics/ai-fluency");
+  }
+
+  maybeIntroduceAccessibility(): void {
+    if (this.introducedAccessibility || this.desktop.app.platform !== "darwin") return;
+    const screenPermission = this.subsystems.screenPermission;
+    if (!screenPermission || screenPermission.allowed()) return;
+    this.introducedAccessibility = true;
+    screenPermission.introduce();
+  }
+
+  /** The learner's access token for the tier, or none. */
+  async accessToken(): Promise<string | undefined> {
+    try {
+      const cookies = await this.desktop.sessions.defaultSession.cookies.get({
+        url: tierUrl(this.cfg, "/"),
+        name: ACCESS_TOKEN_COOKIE,
+      });
+      const value = cookies[0]?.value;
+      return value ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  learnerApi(): string {
+    return learnerApiFor(this.cfg.tier, this.runtime.env);
+  }
+
+  /** A state file in the per-user data folder. */
+  dataFile(name: string): string {
+    return join(this.desktop.app.paths().userData, name);
+  }
+
+  updateSettings(patch: Partial<Settings>): boolean {
+    this.settings = { ...this.settings, ...patch };
+    try {
+      saveSettings(this.settingsFile, this.settings);
+      return true;
+    } catch (error) {
+      try {
+        this.out.error("[desktop] could not save settings", error);
+      } catch {
+        // the change stays in memory either way
+      }
+      return false;
+    }
+  }
+
+  saveBounds(bounds: Bounds): void {
+    this.updateSettings({ mainBounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } });
+  }
+
+  sendToTierPage(event: string, data: unknown): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed() || !isTierPage(win.page.url(), this.cfg)) return;
+    win.page.send(event, data);
+  }
+
+  pushAppSettings(): void {
+    this.subsystems.bridge?.pushAppSettings();
+  }
+
+  handleDeepLink(raw: string): void {
+    this.subsystems.deepLinks?.handle(raw);
+  }
+
+  /** A server pick from the web app's settings; resolves once the request may be answered. */
+  pickTier(tier: unknown): Promise<void> {
+    return pickServer(tier, {
+      current: () => this.cfg.tier,
+      picks: this.tierPicks,
+      token: () => this.accessToken(),
+      switchTier: (t) => this.switchTier(t),
+    });
+  }
+
+  switchTier(tier: Tier): void {
+    if (tier === this.cfg.tier || this.switchingTier) return;
+    this.switchingTier = true;
+    if (!this.updateSettings({ tier })) {
+      // The new process could not know the tier: stay, and put memory back to the tier in use.
+      this.switchingTier = false;
+      this.updateSettings({ tier: this.cfg.tier });
+      this.pushAppSettings();
+      return;
+    }
+    this.quitting = true;
+    this.desktop.app.relaunch(relaunchArgs(this.desktop.app.argv, true));
+    this.desktop.app.exit(0);
+  }
+
+  /** The accessibility relaunch: the new process shows its window. */
+  relaunch(): void {
+    this.quitting = true;
+    this.desktop.app.relaunch(relaunchArgs(this.desktop.app.argv, false));
+    this.desktop.app.exit(0);
+  }
+
+  /** The tray's Quit. */
+  quit(): void {
+    this.quitting = true;
+    this.desktop.app.quit();
+  }
+
+  // --- shutdown ------------------------------------------------------------------------------------
+
+  private shutdown(): void {
+    const stop = (work: () => void) => {
+      try {
+        work();
+      } catch (error) {
+        this.errors.logMainError("uncaught exception", error);
+      }
+    };
+    stop(() => this.desktop.shortcuts.unregisterAll());
+    stop(() => this.stopWaitingForAccessibility());
+    stop(() => this.subsystems.suggest?.stop());
+    stop(() => this.subsystems.extensionHost?.stop());
+    stop(() => this.subsystems.notifier?.stop());
+    stop(() => this.subsystems.whisper?.stop());
+    stop(() => this.subsystems.remote?.stop());
+    if (this.sharingTimer) clearInterval(this.sharingTimer);
+  }
+}
+
+/** Creates the shell on a desktop and runs its loading steps; `start` follows when the platform is ready. */
+export function launchShell(desktop: Desktop, runtime: ShellRuntime): Shell {
+  const shell = new Shell(desktop, runtime);
+  shell.load();
+  return shell;
+}

@@ -1,0 +1,721 @@
+// The desktop port on Electron. A mapping only: every decision lives in the app's own code.
+
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  net,
+  Notification,
+  powerMonitor,
+  protocol,
+  screen,
+  session as electronSession,
+  shell,
+  type Event as ElectronEvent,
+  type Session,
+  type WebContents,
+} from "electron";
+import { join } from "node:path";
+import type {
+  AppEvents,
+  AppPaths,
+  AppPort,
+  Bounds,
+  CancellableEvent,
+  ClipboardPort,
+  Cookie,
+  CookieEvents,
+  CookieFilter,
+  CookieStore,
+  CookieWrite,
+  Desktop,
+  DesktopSession,
+  DesktopWindow,
+  DialogsPort,
+  Display,
+  DisplayEvents,
+  DisplaysPort,
+  Events,
+  ExternalPort,
+  FinishedRequest,
+  LoadOptions,
+  LoginItem,
+  MessageBox,
+  NewWindowDecision,
+  NewWindowRequest,
+  NotificationEvents,
+  NotificationOptions,
+  NotificationsPort,
+  Page,
+  PageEvents,
+  PermissionCheck,
+  PermissionRequest,
+  PlatformId,
+  PowerEvents,
+  PrivilegedScheme,
+  ProcessGoneReason,
+  SessionRequest,
+  SessionResponse,
+  SessionsPort,
+  ShortcutsPort,
+  ShownNotification,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+  WindowsPort,
+} from "../port";
+
+type AnyListener = (...args: never[]) => unknown;
+
+/** Subscribes through a table of port events to the Electron emitter's own. */
+function bridge<M>(wire: { [K in keyof M]: (listener: M[K]) => Unsubscribe }): Events<M> {
+  return {
+    on<K extends keyof M>(event: K, listener: M[K]): Unsubscribe {
+      return wire[event](listener);
+    },
+  };
+}
+
+function onEmitter(
+  emitter: { on(e: string, l: AnyListener): unknown; removeListener(e: string, l: AnyListener): unknown },
+  event: string,
+  listener: AnyListener,
+): Unsubscribe {
+  emitter.on(event, listener);
+  return () => void emitter.removeListener(event, listener);
+}
+
+function cancellable(event: ElectronEvent, fields: Record<string, unknown> = {}): CancellableEvent {
+  let cancelled = false;
+  return Object.assign(fields, {
+    cancel() {
+      cancelled = true;
+      event.preventDefault();
+    },
+    get cancelled() {
+      return cancelled;
+    },
+  }) as CancellableEvent;
+}
+
+const platformId = (): PlatformId =>
+  process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+
+// ---------------------------------------------------------------------------------------------
+
+class ElectronCookies implements CookieStore {
+  private readonly events: Events<CookieEvents>;
+  constructor(private readonly session: Session) {
+    this.events = bridge<CookieEvents>({
+      changed: (listener) =>
+        onEmitter(session.cookies as never, "changed", ((_e: unknown, c: Electron.Cookie, cause: string, removed: boolean) =>
+          listener(toCookie(c), cause as never, removed)) as AnyListener),
+    });
+  }
+  on<K extends keyof CookieEvents>(event: K, listener: CookieEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    return (await this.session.cookies.get(filter)).map(toCookie);
+  }
+  set(cookie: CookieWrite): Promise<void> {
+    return this.session.cookies.set(cookie);
+  }
+  remove(url: string, name: string): Promise<void> {
+    return this.session.cookies.remove(url, name);
+  }
+  flush(): Promise<void> {
+    return this.session.cookies.flushStore();
+  }
+}
+
+function toCookie(c: Electron.Cookie): Cookie {
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain ?? "",
+    path: c.path ?? "/",
+    secure: c.secure ?? false,
+    httpOnly: c.httpOnly ?? false,
+    hostOnly: c.hostOnly ?? false,
+    session: c.session ?? c.expirationDate === undefined,
+    sameSite: c.sameSite,
+    ...(c.expirationDate !== undefined ? { expirationDate: c.expirationDate } : {}),
+  };
+}
+
+class ElectronSession implements DesktopSession {
+  readonly cookies: CookieStore;
+  constructor(
+    readonly raw: Session,
+    private readonly desktop: ElectronDesktop,
+  ) {
+    this.cookies = new ElectronCookies(raw);
+  }
+  userAgent(): string {
+    return this.raw.getUserAgent();
+  }
+  setUserAgent(ua: string): void {
+    this.raw.setUserAgent(ua);
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean> | boolean): void {
+    this.raw.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const page = this.desktop.pageFor(contents);
+      const topLevelUrl = contents.getURL();
+      const requestingUrl = "requestingUrl" in details && details.requestingUrl ? details.requestingUrl : topLevelUrl;
+      Promise.resolve()
+        .then(() => handler({ permission, page, topLevelUrl, requestingUrl }))
+        .then(callback, () => callback(false));
+    });
+  }
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.raw.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
+      handler({ permission, topLevelUrl: contents?.getURL() ?? "", requestingOrigin }),
+    );
+  }
+  onRequestFinished(listener: ((request: FinishedRequest) => void) | undefined): void {
+    if (!listener) {
+      this.raw.webRequest.onCompleted(null);
+      return;
+    }
+    this.raw.webRequest.onCompleted((details) =>
+      listener({
+        url: details.url,
+        method: details.method,
+        statusCode: details.statusCode,
+        ...(details.webContentsId !== undefined ? { pageId: details.webContentsId } : {}),
+        resourceType: details.resourceType,
+        fromCache: details.fromCache,
+        ...(details.error ? { error: details.error } : {}),
+      }),
+    );
+  }
+  async request(url: string, init: SessionRequest = {}): Promise<SessionResponse> {
+    const controller = new AbortController();
+    const timer = init.timeoutMs !== undefined ? setTimeout(() => controller.abort(), init.timeoutMs) : undefined;
+    try {
+      const res = await this.raw.fetch(url, {
+        method: init.method ?? "GET",
+        headers: init.headers ?? {},
+        body: init.body ?? null,
+        redirect: init.redirect ?? "follow",
+        signal: controller.signal,
+        credentials: "include",
+      } as RequestInit);
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, key) => (headers[key] = value));
+      const body = await res.text();
+      return { status: res.status, headers, text: () => Promise.resolve(body) };
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class ElectronPage implements Page {
+  private readonly events: Events<PageEvents>;
+  constructor(
+    readonly contents: WebContents,
+    readonly session: DesktopSession,
+    private readonly desktop: ElectronDesktop,
+  ) {
+    const c = contents as never;
+    this.events = bridge<PageEvents>({
+      navigate: (l) =>
+        onEmitter(c, "will-navigate", ((e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
+          if (e.isMainFrame) l(cancellable(e, { url: e.url }) as never);
+        }) as AnyListener),
+      redirect: (l) =>
+        onEmitter(c, "will-redirect", ((e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
+          if (e.isMainFrame) l(cancellable(e, { url: e.url }) as never);
+        }) as AnyListener),
+      navigated: (l) =>
+        onEmitter(c, "did-navigate", ((_e: unknown, url: string, httpStatus: number) =>
+          l({ url, httpStatus: Math.max(0, httpStatus) })) as AnyListener),
+      "in-page-navigated": (l) =>
+        onEmitter(c, "did-navigate-in-page", ((_e: unknown, url: string, isMainFrame: boolean) => {
+          if (isMainFrame) l(url);
+        }) as AnyListener),
+      "load-failed": (l) =>
+        onEmitter(c, "did-fail-load", ((_e: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
+          l({ errorCode, errorDescription, url, isMainFrame })) as AnyListener),
+      loaded: (l) => onEmitter(c, "did-finish-load", (() => l()) as AnyListener),
+      "process-gone": (l) =>
+        onEmitter(c, "render-process-gone", ((_e: unknown, d: Electron.RenderProcessGoneDetails) =>
+          l(d.reason as ProcessGoneReason, d.exitCode)) as AnyListener),
+      unresponsive: (l) => onEmitter(c, "unresponsive", (() => l()) as AnyListener),
+      responsive: (l) => onEmitter(c, "responsive", (() => l()) as AnyListener),
+      console: (l) =>
+        onEmitter(c, "console-message", ((e: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => {
+          if (e.frame && e.frame !== contents.mainFrame) return;
+          l({ level: e.level, message: e.message, sourceId: e.sourceId, line: e.lineNumber });
+        }) as AnyListener),
+      "child-window": (l) =>
+        onEmitter(c, "did-create-window", ((w: BrowserWindow) => l(desktop.windowFor(w))) as AnyListener),
+      destroyed: (l) => onEmitter(c, "destroyed", (() => l()) as AnyListener),
+    });
+  }
+  get id(): number {
+    return this.contents.id;
+  }
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  window(): DesktopWindow | undefined {
+    const w = BrowserWindow.fromWebContents(this.contents);
+    return w ? this.desktop.windowFor(w) : undefined;
+  }
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  url(): string {
+    return this.contents.getURL();
+  }
+  async load(url: string, options: LoadOptions = {}): Promise<void> {
+    try {
+      await this.contents.loadURL(url, {
+        ...(options.postData !== undefined
+          ? { postData: [{ type: "rawData", bytes: Buffer.from(options.postData, "utf8") }] }
+          : {}),
+        ...(options.extraHeaders !== undefined ? { extraHeaders: options.extraHeaders } : {}),
+      });
+    } catch {
+      // failures arrive as load-failed events
+    }
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+  reloadIgnoringCache(): void {
+    this.contents.reloadIgnoringCache();
+  }
+  executeScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+  killProcess(): void {
+    this.contents.forcefullyCrashRenderer();
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.contents.isDestroyed()) this.contents.send(channel, payload);
+  }
+  setNewWindowHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    this.contents.setWindowOpenHandler(({ url, frameName }) => {
+      const decision = handler({ url, frameName });
+      if (decision.action === "deny") return { action: "deny" };
+      return { action: "allow", overrideBrowserWindowOptions: browserWindowOptions(decision.options) };
+    });
+  }
+  refuseEmbeddedViews(): void {
+    this.contents.on("will-attach-webview", (event) => event.preventDefault());
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowConstructorOptions {
+  return {
+    ...o.bounds,
+    ...(o.minWidth !== undefined ? { minWidth: o.minWidth } : {}),
+    ...(o.minHeight !== undefined ? { minHeight: o.minHeight } : {}),
+    show: o.show,
+    ...(o.title !== undefined ? { title: o.title } : {}),
+    ...(o.backgroundColor !== undefined ? { backgroundColor: o.backgroundColor } : {}),
+    ...(o.icon !== undefined ? { icon: o.icon } : {}),
+    ...(o.frame !== undefined ? { frame: o.frame } : {}),
+    ...(o.transparent !== undefined ? { transparent: o.transparent } : {}),
+    ...(o.resizable !== undefined ? { resizable: o.resizable } : {}),
+    ...(o.movable !== undefined ? { movable: o.movable } : {}),
+    ...(o.focusable !== undefined ? { focusable: o.focusable } : {}),
+    ...(o.skipTaskbar !== undefined ? { skipTaskbar: o.skipTaskbar } : {}),
+    ...(o.hasShadow !== undefined ? { hasShadow: o.hasShadow } : {}),
+    ...(o.alwaysOnTop !== undefined ? { alwaysOnTop: o.alwaysOnTop } : {}),
+    autoHideMenuBar: o.removeMenu ?? false,
+    webPreferences: {
+      ...(o.page.preload !== undefined ? { preload: o.page.preload } : {}),
+      contextIsolation: o.page.contextIsolation,
+      sandbox: o.page.sandbox,
+      nodeIntegration: o.page.nodeIntegration,
+      webviewTag: o.page.webviewTag,
+      spellcheck: o.page.spellcheck,
+      ...(o.page.partition !== undefined ? { partition: o.page.partition } : {}),
+      ...(o.page.backgroundThrottling !== undefined ? { backgroundThrottling: o.page.backgroundThrottling } : {}),
+    },
+  };
+}
+
+class ElectronWindow implements DesktopWindow {
+  readonly page: ElectronPage;
+  private readonly events: Events<WindowEvents>;
+  constructor(
+    readonly raw: BrowserWindow,
+    desktop: ElectronDesktop,
+  ) {
+    this.page = desktop.pageFor(raw.webContents);
+    const w = raw as never;
+    const plain = (name: string) => (l: () => void) => onEmitter(w, name, (() => l()) as AnyListener);
+    this.events = bridge<WindowEvents>({
+      "ready-to-show": plain("ready-to-show"),
+      moved: plain(process.platform === "win32" || process.platform === "darwin" ? "moved" : "move"),
+      resized: plain(process.platform === "win32" || process.platform === "darwin" ? "resized" : "resize"),
+      close: (l) => onEmitter(w, "close", ((e: ElectronEvent) => l(cancellable(e))) as AnyListener),
+      closed: plain("closed"),
+      show: plain("show"),
+      hide: plain("hide"),
+      minimize: plain("minimize"),
+      maximize: plain("maximize"),
+      restore: plain("restore"),
+    });
+  }
+  get id(): number {
+    return this.raw.id;
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  isDestroyed(): boolean {
+    return this.raw.isDestroyed();
+  }
+  isVisible(): boolean {
+    return this.raw.isVisible();
+  }
+  isMinimized(): boolean {
+    return this.raw.isMinimized();
+  }
+  isMaximized(): boolean {
+    return this.raw.isMaximized();
+  }
+  isFocused(): boolean {
+    return this.raw.isFocused();
+  }
+  show(): void {
+    this.raw.show();
+  }
+  showInactive(): void {
+    this.raw.showInactive();
+  }
+  hide(): void {
+    this.raw.hide();
+  }
+  focus(): void {
+    this.raw.focus();
+  }
+  minimize(): void {
+    this.raw.minimize();
+  }
+  maximize(): void {
+    this.raw.maximize();
+  }
+  restore(): void {
+    this.raw.restore();
+  }
+  getBounds(): Bounds {
+    return this.raw.getBounds();
+  }
+  setBounds(bounds: Bounds): void {
+    this.raw.setBounds(bounds);
+  }
+  setIgnoreMouseEvents(ignore: boolean, forward = false): void {
+    this.raw.setIgnoreMouseEvents(ignore, { forward });
+  }
+  close(): void {
+    this.raw.close();
+  }
+  destroy(): void {
+    this.raw.destroy();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+class ElectronApp implements AppPort {
+  private readonly events: Events<AppEvents>;
+  constructor(private readonly desktop: ElectronDesktop) {
+    const a = app as never;
+    this.events = bridge<AppEvents>({
+      "second-instance": (l) =>
+        onEmitter(a, "second-instance", ((_e: unknown, argv: string[]) => l(argv)) as AnyListener),
+      "open-url": (l) =>
+        onEmitter(a, "open-url", ((e: ElectronEvent, url: string) => {
+          e.preventDefault();
+          l(url);
+        }) as AnyListener),
+      activate: (l) => onEmitter(a, "activate", (() => l()) as AnyListener),
+      "before-quit": (l) => onEmitter(a, "before-quit", (() => l()) as AnyListener),
+      "will-quit": (l) => onEmitter(a, "will-quit", (() => l()) as AnyListener),
+      "window-all-closed": (l) => onEmitter(a, "window-all-closed", (() => l()) as AnyListener),
+      "page-created": (l) =>
+        onEmitter(a, "web-contents-created", ((_e: unknown, contents: WebContents) =>
+          l(desktop.pageFor(contents))) as AnyListener),
+    });
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  get name(): string {
+    return app.getName();
+  }
+  get version(): string {
+    return app.getVersion();
+  }
+  get platform(): PlatformId {
+    return platformId();
+  }
+  get argv(): readonly string[] {
+    return process.argv;
+  }
+  get pid(): number {
+    return process.pid;
+  }
+  get packaged(): boolean {
+    return app.isPackaged;
+  }
+  paths(): AppPaths {
+    return {
+      userData: app.getPath("userData"),
+      logs: app.getPath("logs"),
+      resources: app.isPackaged ? process.resourcesPath : app.getAppPath(),
+      appPath: app.getAppPath(),
+    };
+  }
+  setDataFolder(path: string): void {
+    app.setPath("userData", path);
+    app.setAppLogsPath(join(path, "logs"));
+  }
+  isReady(): boolean {
+    return app.isReady();
+  }
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+  quit(): void {
+    app.quit();
+  }
+  exit(code: number): void {
+    app.exit(code);
+  }
+  relaunch(args: string[]): void {
+    app.relaunch({ args });
+  }
+  requestSingleInstanceLock(): boolean {
+    return app.requestSingleInstanceLock();
+  }
+  setLoginItem(item: LoginItem): void {
+    app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: item.args });
+  }
+  registerUrlScheme(scheme: string): boolean {
+    // Unpackaged runs need the program and the app folder on the command line to find their way back.
+    if (!app.isPackaged && process.argv.length >= 2) {
+      return app.setAsDefaultProtocolClient(scheme, process.execPath, [process.argv[1]!]);
+    }
+    return app.setAsDefaultProtocolClient(scheme);
+  }
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+  registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void {
+    protocol.registerSchemesAsPrivileged(
+      schemes.map(({ scheme, ...privileges }) => ({ scheme, privileges })),
+    );
+  }
+  setFallbackUserAgent(ua: string): void {
+    app.userAgentFallback = ua;
+  }
+  /** For the desktop's window map. */
+  get desktopRef(): ElectronDesktop {
+    return this.desktop;
+  }
+}
+
+class ElectronWindows implements WindowsPort {
+  constructor(private readonly desktop: ElectronDesktop) {}
+  create(options: WindowOptions): DesktopWindow {
+    const raw = new BrowserWindow(browserWindowOptions(options));
+    if (options.removeMenu) raw.removeMenu();
+    if (options.alwaysOnTop) raw.setAlwaysOnTop(true, "screen-saver");
+    if (options.visibleOnAllWorkspaces) raw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    return this.desktop.windowFor(raw);
+  }
+  all(): DesktopWindow[] {
+    return BrowserWindow.getAllWindows().map((w) => this.desktop.windowFor(w));
+  }
+  fromPage(page: Page): DesktopWindow | undefined {
+    return page.window();
+  }
+}
+
+class ElectronSessions implements SessionsPort {
+  private readonly byPartition = new Map<string, ElectronSession>();
+  private defaultOne: ElectronSession | undefined;
+  constructor(private readonly desktop: ElectronDesktop) {}
+  get defaultSession(): DesktopSession {
+    this.defaultOne ??= new ElectronSession(electronSession.defaultSession, this.desktop);
+    return this.defaultOne;
+  }
+  fromPartition(name: string): DesktopSession {
+    let s = this.byPartition.get(name);
+    if (!s) {
+      s = new ElectronSession(electronSession.fromPartition(name), this.desktop);
+      this.byPartition.set(name, s);
+    }
+    return s;
+  }
+  forRaw(raw: Session): DesktopSession {
+    if (raw === electronSession.defaultSession) return this.defaultSession;
+    for (const s of this.byPartition.values()) if (s.raw === raw) return s;
+    const loose = new ElectronSession(raw, this.desktop);
+    return loose;
+  }
+}
+
+class ElectronDisplays implements DisplaysPort {
+  private readonly events = bridge<DisplayEvents>({
+    changed: (l) => {
+      const s = screen as never;
+      const u1 = onEmitter(s, "display-added", (() => l()) as AnyListener);
+      const u2 = onEmitter(s, "display-removed", (() => l()) as AnyListener);
+      const u3 = onEmitter(s, "display-metrics-changed", (() => l()) as AnyListener);
+      return () => {
+        u1();
+        u2();
+        u3();
+      };
+    },
+  });
+  on<K extends keyof DisplayEvents>(event: K, listener: DisplayEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  all(): Display[] {
+    return screen.getAllDisplays().map(toDisplay);
+  }
+  primary(): Display {
+    return toDisplay(screen.getPrimaryDisplay());
+  }
+  screenToDip(rect: Bounds): Bounds {
+    return process.platform === "win32" ? screen.screenToDipRect(null, rect) : { ...rect };
+  }
+  cursor() {
+    return screen.getCursorScreenPoint();
+  }
+}
+
+function toDisplay(d: Electron.Display): Display {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
+}
+
+class ElectronNotification implements ShownNotification {
+  private readonly events: Events<NotificationEvents>;
+  constructor(private readonly raw: Notification) {
+    const n = raw as never;
+    this.events = bridge<NotificationEvents>({
+      click: (l) => onEmitter(n, "click", (() => l()) as AnyListener),
+      action: (l) => onEmitter(n, "action", ((_e: unknown, index: number) => l(index)) as AnyListener),
+      close: (l) => onEmitter(n, "close", (() => l()) as AnyListener),
+    });
+  }
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  close(): void {
+    this.raw.close();
+  }
+}
+
+const shortcuts: ShortcutsPort = {
+  register: (accelerator, callback) => {
+    try {
+      return globalShortcut.register(accelerator, callback);
+    } catch {
+      return false;
+    }
+  },
+  unregisterAll: () => globalShortcut.unregisterAll(),
+};
+
+const dialogs: DialogsPort = {
+  async messageBox(box: MessageBox, parent?: DesktopWindow): Promise<number> {
+    const options: Electron.MessageBoxOptions = {
+      message: box.message,
+      buttons: box.buttons,
+      ...(box.type !== undefined ? { type: box.type } : {}),
+      ...(box.title !== undefined ? { title: box.title } : {}),
+      ...(box.detail !== undefined ? { detail: box.detail } : {}),
+      ...(box.defaultId !== undefined ? { defaultId: box.defaultId } : {}),
+      ...(box.cancelId !== undefined ? { cancelId: box.cancelId } : {}),
+      noLink: true,
+    };
+    const owner = parent instanceof ElectronWindow && !parent.isDestroyed() ? parent.raw : undefined;
+    const { response } = owner ? await dialog.showMessageBox(owner, options) : await dialog.showMessageBox(options);
+    return response;
+  },
+};
+
+const notifications: NotificationsPort = {
+  isSupported: () => Notification.isSupported(),
+  show(options: NotificationOptions): ShownNotification {
+    const raw = new Notification({
+      title: options.title,
+      body: options.body,
+      ...(options.icon !== undefined ? { icon: options.icon } : {}),
+      ...(options.silent !== undefined ? { silent: options.silent } : {}),
+      ...(options.toastXml !== undefined ? { toastXml: options.toastXml } : {}),
+      ...(options.actions ? { actions: options.actions.map((a) => ({ type: "button" as const, text: a.text })) } : {}),
+    });
+    raw.show();
+    return new ElectronNotification(raw);
+  },
+};
+
+const clipboardPort: ClipboardPort = {
+  writeText: (text) => clipboard.writeText(text),
+  readText: () => clipboard.readText(),
+};
+
+const external: ExternalPort = {
+  openExternal: (url) => shell.openExternal(url),
+};
+
+const power: Events<PowerEvents> = bridge<PowerEvents>({
+  resume: (l) => onEmitter(powerMonitor as never, "resume", (() => l()) as AnyListener),
+  suspend: (l) => onEmitter(powerMonitor as never, "suspend", (() => l()) as AnyListener),
+  "unlock-screen": (l) => onEmitter(powerMonitor as never, "unlock-screen", (() => l()) as AnyListener),
+  "lock-screen": (l) => onEmitter(powerMonitor as never, "lock-screen", (() => l()) as AnyListener),
+});
+
+export class ElectronDesktop implements Desktop {
+  readonly app: AppPort = new ElectronApp(this);
+  readonly windows: WindowsPort = new ElectronWindows(this);
+  readonly sessions = new ElectronSessions(this);
+  readonly displays: DisplaysPort = new ElectronDisplays();
+  readonly shortcuts = shortcuts;
+  readonly dialogs = dialogs;
+  readonly notifications = notifications;
+  readonly clipboard = clipboardPort;
+  readonly external = external;
+  readonly power = power;
+  private readonly pages = new WeakMap<WebContents, ElectronPage>();
+  private readonly wins = new WeakMap<BrowserWindow, ElectronWindow>();
+  /** Kept so a net request made before any window still has the module loaded. */
+  readonly net = net;
+
+  pageFor(contents: WebContents): ElectronPage {
+    let page = this.pages.get(contents);
+    if (!page) {
+      page = new ElectronPage(contents, this.sessions.forRaw(contents.session), this);
+      this.pages.set(contents, page);
+    }
+    return page;
+  }
+
+  windowFor(raw: BrowserWindow): ElectronWindow {
+    let win = this.wins.get(raw);
+    if (!win) {
+      win = new ElectronWindow(raw, this);
+      this.wins.set(raw, win);
+    }
+    return win;
+  }
+}

@@ -1,0 +1,198 @@
+import type { Cookie, CookieChangeCause, CookieEvents, CookieFilter, CookieStore, CookieWrite } from "../port";
+import { Emitter } from "./emitter";
+
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function defaultPath(pathname: string): string {
+  if (!pathname.startsWith("/")) return "/";
+  const cut = pathname.lastIndexOf("/");
+  return cut <= 0 ? "/" : pathname.slice(0, cut);
+}
+
+function domainMatches(cookie: Cookie, host: string): boolean {
+  const domain = cookie.domain.replace(/^\./, "").toLowerCase();
+  if (cookie.hostOnly) return host === domain;
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+function pathMatches(cookiePath: string, requestPath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
+}
+
+/** An in-memory cookie store with the matching rules of a browser, the clock read at each call. */
+export class SimCookieStore extends Emitter<CookieEvents> implements CookieStore {
+  private jar: Cookie[] = [];
+  flushes = 0;
+  /** When set, `get` never answers (a stuck store). */
+  stuck = false;
+
+  constructor(
+    initial: Cookie[] = [],
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super();
+    this.jar = initial.map((c) => ({ ...c }));
+  }
+
+  private expired(cookie: Cookie): boolean {
+    return !cookie.session && cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= this.now();
+  }
+
+  private sweep(): void {
+    const gone = this.jar.filter((c) => this.expired(c));
+    if (gone.length === 0) return;
+    this.jar = this.jar.filter((c) => !this.expired(c));
+    for (const c of gone) this.emit("changed", { ...c }, "expired", true);
+  }
+
+  /** Every live cookie, for assertions. */
+  all(): Cookie[] {
+    this.sweep();
+    return this.jar.map((c) => ({ ...c }));
+  }
+
+  /** What a restart of the app keeps: persistent cookies that have not expired. */
+  persisted(): Cookie[] {
+    return this.all().filter((c) => !c.session);
+  }
+
+  /** Cookies that a request to `url` would carry, in store order. */
+  matching(url: string): Cookie[] {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return [];
+    }
+    const host = parsed.hostname.toLowerCase();
+    const secureOk = parsed.protocol === "https:" || LOOPBACK.has(host);
+    this.sweep();
+    return this.jar
+      .filter((c) => domainMatches(c, host) && pathMatches(c.path, parsed.pathname || "/") && (!c.secure || secureOk))
+      .map((c) => ({ ...c }));
+  }
+
+  get(filter: CookieFilter): Promise<Cookie[]> {
+    if (this.stuck) return new Promise(() => undefined);
+    let found = filter.url !== undefined ? this.matching(filter.url) : this.all();
+    if (filter.name !== undefined) found = found.filter((c) => c.name === filter.name);
+    if (filter.domain !== undefined) {
+      const d = filter.domain.replace(/^\./, "").toLowerCase();
+      found = found.filter((c) => {
+        const cd = c.domain.replace(/^\./, "").toLowerCase();
+        return cd === d || cd.endsWith(`.${d}`);
+      });
+    }
+    return Promise.resolve(found);
+  }
+
+  set(write: CookieWrite): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(write.url);
+    } catch {
+      return Promise.reject(new Error(`invalid cookie url: ${write.url}`));
+    }
+    this.store(
+      {
+        name: write.name,
+        value: write.value,
+        domain: write.domain !== undefined ? write.domain : parsed.hostname.toLowerCase(),
+        hostOnly: write.domain === undefined,
+        path: write.path ?? defaultPath(parsed.pathname),
+        secure: write.secure ?? false,
+        httpOnly: write.httpOnly ?? false,
+        session: write.expirationDate === undefined,
+        sameSite: write.sameSite ?? "unspecified",
+        ...(write.expirationDate !== undefined ? { expirationDate: write.expirationDate } : {}),
+      },
+      "explicit",
+    );
+    return Promise.resolve();
+  }
+
+  /** Stores a cookie as a response or a page would, replacing one of the same name, domain and path. */
+  store(cookie: Cookie, cause: CookieChangeCause = "explicit"): void {
+    const key = (c: Cookie) => `${c.name}\u0000${c.domain.replace(/^\./, "")}\u0000${c.path}\u0000${c.hostOnly}`;
+    const at = this.jar.findIndex((c) => key(c) === key(cookie));
+    if (at >= 0) {
+      const [old] = this.jar.splice(at, 1);
+      this.emit("changed", { ...old! }, this.expired(cookie) ? "expired-overwrite" : "overwrite", true);
+    }
+    if (this.expired(cookie)) return;
+    this.jar.push({ ...cookie });
+    this.emit("changed", { ...cookie }, cause, false);
+  }
+
+  remove(url: string, name: string): Promise<void> {
+    const doomed = this.matching(url).filter((c) => c.name === name);
+    for (const d of doomed) {
+      const at = this.jar.findIndex(
+        (c) => c.name === d.name && c.domain === d.domain && c.path === d.path && c.hostOnly === d.hostOnly,
+      );
+      if (at >= 0) {
+        this.jar.splice(at, 1);
+        this.emit("changed", d, "explicit", true);
+      }
+    }
+    return Promise.resolve();
+  }
+
+  flush(): Promise<void> {
+    this.flushes += 1;
+    return Promise.resolve();
+  }
+
+  /** Takes one Set-Cookie header as a server sent it for `url`. */
+  storeFromHeader(url: string, header: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    const [pair, ...attrs] = header.split(";");
+    const eq = pair!.indexOf("=");
+    if (eq <= 0) return;
+    const cookie: Cookie = {
+      name: pair!.slice(0, eq).trim(),
+      value: pair!.slice(eq + 1).trim(),
+      domain: parsed.hostname.toLowerCase(),
+      hostOnly: true,
+      path: defaultPath(parsed.pathname),
+      secure: false,
+      httpOnly: false,
+      session: true,
+      sameSite: "unspecified",
+    };
+    let maxAge: number | undefined;
+    let expires: number | undefined;
+    for (const raw of attrs) {
+      const [k, ...rest] = raw.split("=");
+      const key = k!.trim().toLowerCase();
+      const value = rest.join("=").trim();
+      if (key === "domain" && value) {
+        cookie.domain = value.replace(/^\./, "").toLowerCase();
+        cookie.hostOnly = false;
+      } else if (key === "path" && value.startsWith("/")) cookie.path = value;
+      else if (key === "secure") cookie.secure = true;
+      else if (key === "httponly") cookie.httpOnly = true;
+      else if (key === "max-age" && /^-?\d+$/.test(value)) maxAge = Number(value);
+      else if (key === "expires") {
+        const t = Date.parse(value);
+        if (Number.isFinite(t)) expires = t / 1000;
+      } else if (key === "samesite") {
+        const v = value.toLowerCase();
+        cookie.sameSite = v === "none" ? "no_restriction" : v === "lax" ? "lax" : v === "strict" ? "strict" : "unspecified";
+      }
+    }
+    const at = maxAge !== undefined ? this.now() / 1000 + maxAge : expires;
+    if (at !== undefined) {
+      cookie.session = false;
+      cookie.expirationDate = at;
+    }
+    this.store(cookie, "explicit");
+  }
+}

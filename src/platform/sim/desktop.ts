@@ -1,0 +1,1091 @@
+// The simulated desktop: a complete, deterministic, in-memory implementation of the desktop port.
+// A test creates one, starts the real shell on it, then plays the world (the platform becomes ready,
+// a second copy launches, the learner closes a window, a page crashes) and reads what the app did.
+
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type {
+  AppEvents,
+  AppPaths,
+  AppPort,
+  Bounds,
+  CancellableEvent,
+  ClipboardPort,
+  ConsoleMessage,
+  Cookie,
+  Desktop,
+  DesktopSession,
+  DesktopWindow,
+  DialogsPort,
+  Display,
+  DisplayEvents,
+  DisplaysPort,
+  ExternalPort,
+  FinishedRequest,
+  LoadOptions,
+  LoginItem,
+  MessageBox,
+  NewWindowDecision,
+  NewWindowRequest,
+  NotificationEvents,
+  NotificationOptions,
+  NotificationsPort,
+  Page,
+  PageEvents,
+  PermissionCheck,
+  PermissionRequest,
+  PlatformId,
+  Point,
+  PowerEvents,
+  PrivilegedScheme,
+  ProcessGoneReason,
+  SessionRequest,
+  SessionResponse,
+  SessionsPort,
+  ShortcutsPort,
+  ShownNotification,
+  WindowEvents,
+  WindowOptions,
+  WindowsPort,
+} from "../port";
+import { SimCookieStore } from "./cookies";
+import { Emitter } from "./emitter";
+import { loopbackNetwork, NET, NetError, type SimHttpResponse, type SimNetwork } from "./network";
+
+export const SIM_ENGINE_USER_AGENT =
+  "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) " +
+  "orvane-vuzud-desktop/0.1.0 Chrome/140.0.7339.41 Electron/41.7.1 Safari/537.36";
+
+export interface SimOptions {
+  platform?: PlatformId;
+  /** The process's command line, program first. */
+  argv?: string[];
+  name?: string;
+  version?: string;
+  pid?: number;
+  packaged?: boolean;
+  paths: Pick<AppPaths, "userData" | "logs"> & Partial<AppPaths>;
+  /** False when another copy of the app already holds the single-instance lock. */
+  lockAvailable?: boolean;
+  displays?: Display[];
+  /** Cookies the store holds at start (what a previous run left on disk). */
+  cookies?: Cookie[];
+  engineUserAgent?: string;
+  network?: SimNetwork;
+  notificationsSupported?: boolean;
+  /** Accelerators that another app owns. */
+  takenShortcuts?: string[];
+  now?: () => number;
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+function cancellable<T extends object>(fields: T): T & CancellableEvent {
+  let cancelled = false;
+  return Object.assign(Object.create(null) as object, fields, {
+    cancel() {
+      cancelled = true;
+    },
+    get cancelled() {
+      return cancelled;
+    },
+  }) as T & CancellableEvent;
+}
+
+function parseHeaderLines(extra: string | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of (extra ?? "").split(/\r?\n/)) {
+    const at = line.indexOf(":");
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  return headers;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimApp extends Emitter<AppEvents> implements AppPort {
+  readonly name: string;
+  readonly version: string;
+  readonly platform: PlatformId;
+  readonly argv: readonly string[];
+  readonly pid: number;
+  readonly packaged: boolean;
+  private appPaths: AppPaths;
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+
+  // What the app did.
+  readonly exits: number[] = [];
+  readonly relaunches: string[][] = [];
+  readonly loginItems: LoginItem[] = [];
+  readonly urlSchemes: string[] = [];
+  readonly privilegedSchemes: PrivilegedScheme[] = [];
+  appUserModelId: string | undefined;
+  fallbackUserAgent: string | undefined;
+  quitRequests = 0;
+  lockRequests = 0;
+  /** The process is over: it exited, or a quit ran to its end. */
+  ended = false;
+  /** Privileged schemes registered after ready are refused, as on the real platform. */
+  lateSchemeRegistrations = 0;
+
+  constructor(
+    private readonly desktop: SimDesktop,
+    options: SimOptions,
+  ) {
+    super();
+    this.name = options.name ?? "Orvane Vuzud";
+    this.version = options.version ?? "0.1.0";
+    this.platform = options.platform ?? "win32";
+    this.argv = options.argv ?? ["orvane-vuzud.exe"];
+    this.pid = options.pid ?? 4242;
+    this.packaged = options.packaged ?? false;
+    this.appPaths = {
+      resources: options.paths.resources ?? options.paths.userData,
+      appPath: options.paths.appPath ?? options.paths.userData,
+      ...options.paths,
+    };
+  }
+
+  paths(): AppPaths {
+    return { ...this.appPaths };
+  }
+
+  setDataFolder(path: string): void {
+    this.appPaths = { ...this.appPaths, userData: path, logs: `${path}/logs` };
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  /** World: the platform reports that it is ready. */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  quit(): void {
+    this.quitRequests += 1;
+    if (this.ended) return;
+    this.emit("before-quit");
+    for (const win of this.desktop.windows.all()) {
+      win.close();
+      if (!win.isDestroyed()) return; // a window refused: the quit stops here
+    }
+    this.emit("will-quit");
+    this.ended = true;
+  }
+
+  exit(code: number): void {
+    this.exits.push(code);
+    this.ended = true;
+  }
+
+  relaunch(args: string[]): void {
+    this.relaunches.push([...args]);
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lockRequests += 1;
+    return this.desktop.options.lockAvailable ?? true;
+  }
+
+  setLoginItem(item: LoginItem): void {
+    this.loginItems.push({ openAtLogin: item.openAtLogin, args: [...item.args] });
+  }
+
+  registerUrlScheme(scheme: string): boolean {
+    this.urlSchemes.push(scheme);
+    return true;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void {
+    if (this.ready) {
+      this.lateSchemeRegistrations += 1;
+      return;
+    }
+    this.privilegedSchemes.push(...schemes.map((s) => ({ ...s })));
+  }
+
+  setFallbackUserAgent(ua: string): void {
+    this.fallbackUserAgent = ua;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface RecordedLoad {
+  url: string;
+  postData?: string;
+  extraHeaders?: string;
+  by: "app" | "page" | "reload";
+  ignoringCache?: boolean;
+}
+
+export class SimPage extends Emitter<PageEvents> implements Page {
+  readonly id: number;
+  private currentUrl = "";
+  private destroyed = false;
+  private navToken = 0;
+  private newWindowHandler: ((request: NewWindowRequest) => NewWindowDecision) | undefined;
+  private settledOnce = false;
+  win: SimWindow | undefined;
+
+  // What the app did with this page, and what it shows.
+  readonly loads: RecordedLoad[] = [];
+  readonly scripts: string[] = [];
+  /** Events pushed to the page's bridge. */
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  embeddedViewsRefused = false;
+  kills = 0;
+  /** The body of the last committed main-frame response. */
+  content = "";
+  lastStatus = 0;
+  /** Answers a script run in the page. */
+  scriptHandler: ((code: string) => unknown) | undefined;
+  /** Called once, after the page's first load settles (the window's ready-to-show). */
+  onFirstSettle: (() => void) | undefined;
+
+  constructor(
+    private readonly desktop: SimDesktop,
+    readonly session: SimSession,
+  ) {
+    super();
+    this.id = desktop.nextId();
+  }
+
+  window(): DesktopWindow | undefined {
+    return this.win && !this.win.isDestroyed() ? this.win : undefined;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  load(url: string, options: LoadOptions = {}): Promise<void> {
+    this.loads.push({ url, by: "app", ...options });
+    return this.navigate(url, options);
+  }
+
+  reload(): void {
+    this.loads.push({ url: this.currentUrl, by: "reload" });
+    void this.navigate(this.currentUrl, {});
+  }
+
+  reloadIgnoringCache(): void {
+    this.loads.push({ url: this.currentUrl, by: "reload", ignoringCache: true });
+    void this.navigate(this.currentUrl, {});
+  }
+
+  executeScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    try {
+      return Promise.resolve(this.scriptHandler ? this.scriptHandler(code) : undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  killProcess(): void {
+    this.kills += 1;
+    this.emit("process-gone", "killed", 1);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.sent.push({ channel, payload: structuredClone(payload) });
+  }
+
+  setNewWindowHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    this.newWindowHandler = handler;
+  }
+
+  refuseEmbeddedViews(): void {
+    this.embeddedViewsRefused = true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.navToken += 1;
+    this.emit("destroyed");
+  }
+
+  // --- world -----------------------------------------------------------------------------------
+
+  /** The page itself starts a navigation (a link, a script). Answers whether it went ahead. */
+  async clickLink(url: string): Promise<boolean> {
+    const event = cancellable({ url });
+    this.emit("navigate", event);
+    if (event.cancelled || this.destroyed) return false;
+    this.loads.push({ url, by: "page" });
+    await this.navigate(url, {});
+    return true;
+  }
+
+  /** The page asks to open a new window. Answers the window that opened, if one did. */
+  openWindow(url: string, frameName = "_blank"): SimWindow | undefined {
+    const decision: NewWindowDecision = this.newWindowHandler
+      ? this.newWindowHandler({ url, frameName })
+      : { action: "allow", options: this.desktop.defaultWindowOptions() };
+    if (decision.action === "deny") return undefined;
+    const child = this.desktop.windows.create(decision.options);
+    this.emit("child-window", child);
+    void child.page.navigate(url, {});
+    return child;
+  }
+
+  /** A hash or history change inside the page. */
+  inPageNavigate(url: string): void {
+    this.currentUrl = url;
+    this.emit("in-page-navigated", url);
+  }
+
+  /** The page's process ends for a reason other than the app's kill. */
+  crash(reason: ProcessGoneReason = "crashed", exitCode = 1): void {
+    this.emit("process-gone", reason, exitCode);
+  }
+
+  hang(): void {
+    this.emit("unresponsive");
+  }
+
+  recover(): void {
+    this.emit("responsive");
+  }
+
+  log(message: string, level: ConsoleMessage["level"] = "error", sourceId = "", line = 0): void {
+    this.emit("console", { level, message, sourceId, line });
+  }
+
+  /** Whether the page could attach an embedded web view now. */
+  attachEmbeddedView(): boolean {
+    return !this.embeddedViewsRefused;
+  }
+
+  // --- navigation --------------------------------------------------------------------------------
+
+  async navigate(url: string, options: LoadOptions): Promise<void> {
+    const token = ++this.navToken;
+    const live = () => token === this.navToken && !this.destroyed;
+    const fail = (error: NetError, at: string) => {
+      if (!live()) return;
+      this.currentUrl = at;
+      this.emit("load-failed", {
+        errorCode: error.code,
+        errorDescription: error.description,
+        url: at,
+        isMainFrame: true,
+      });
+      this.settle();
+    };
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      fail(NET.INVALID_URL, url);
+      return;
+    }
+    if (parsed.protocol === "file:") {
+      try {
+        const body = await readFile(fileURLToPath(parsed), "utf8");
+        if (!live()) return;
+        this.commit(url, 200, body);
+      } catch {
+        fail(new NetError(-6, "ERR_FILE_NOT_FOUND"), url);
+      }
+      return;
+    }
+    if (parsed.protocol === "about:" || parsed.protocol === "data:") {
+      await Promise.resolve();
+      if (live()) this.commit(url, 0, "");
+      return;
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+      await Promise.resolve();
+      fail(NET.UNKNOWN_URL_SCHEME, url);
+      return;
+    }
+    let at = url;
+    let method = options.postData !== undefined ? "POST" : "GET";
+    let body = options.postData;
+    let headers = parseHeaderLines(options.extraHeaders);
+    for (let hop = 0; hop < 20; hop += 1) {
+      let res: SimHttpResponse;
+      try {
+        res = await this.session.send(at, { method, headers, body }, this.id, "mainFrame");
+      } catch (error) {
+        fail(error instanceof NetError ? error : NET.CONNECTION_REFUSED, at);
+        return;
+      }
+      if (!live()) return;
+      const location = res.headers.location;
+      if (res.status >= 300 && res.status < 400 && location) {
+        let next: string;
+        try {
+          next = new URL(location, at).href;
+        } catch {
+          fail(NET.INVALID_URL, at);
+          return;
+        }
+        const event = cancellable({ url: next });
+        this.emit("redirect", event);
+        if (event.cancelled) {
+          fail(NET.ABORTED, at);
+          return;
+        }
+        if (res.status !== 307 && res.status !== 308) {
+          method = "GET";
+          body = undefined;
+          headers = {};
+        }
+        at = next;
+        continue;
+      }
+      this.commit(at, res.status, res.body);
+      return;
+    }
+    fail(new NetError(-310, "ERR_TOO_MANY_REDIRECTS"), at);
+  }
+
+  private commit(url: string, status: number, body: string): void {
+    this.currentUrl = url;
+    this.content = body;
+    this.lastStatus = status;
+    this.emit("navigated", { url, httpStatus: status });
+    this.emit("loaded");
+    this.settle();
+  }
+
+  private settle(): void {
+    if (this.settledOnce) return;
+    this.settledOnce = true;
+    this.onFirstSettle?.();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimWindow extends Emitter<WindowEvents> implements DesktopWindow {
+  readonly id: number;
+  readonly page: SimPage;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private bounds: Bounds;
+  ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
+  readyToShowFired = false;
+
+  constructor(
+    private readonly desktop: SimDesktop,
+    readonly options: WindowOptions,
+    session: SimSession,
+  ) {
+    super();
+    this.id = desktop.nextId();
+    this.bounds = { ...options.bounds };
+    this.visible = options.show;
+    this.focused = options.show && options.focusable !== false;
+    this.page = new SimPage(desktop, session);
+    this.page.win = this;
+    this.page.onFirstSettle = () => {
+      queueMicrotask(() => {
+        if (this.destroyed || this.readyToShowFired) return;
+        this.readyToShowFired = true;
+        this.emit("ready-to-show");
+      });
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFocused(): boolean {
+    return this.focused && this.visible;
+  }
+
+  show(): void {
+    this.guard();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.focused = this.options.focusable !== false;
+    if (!was) this.emit("show");
+  }
+
+  showInactive(): void {
+    this.guard();
+    const was = this.visible;
+    this.visible = true;
+    if (!was) this.emit("show");
+  }
+
+  hide(): void {
+    this.guard();
+    const was = this.visible;
+    this.visible = false;
+    this.focused = false;
+    if (was) this.emit("hide");
+  }
+
+  focus(): void {
+    this.guard();
+    if (this.options.focusable !== false) this.focused = true;
+  }
+
+  minimize(): void {
+    this.guard();
+    this.minimized = true;
+    this.focused = false;
+    this.emit("minimize");
+  }
+
+  maximize(): void {
+    this.guard();
+    this.maximized = true;
+    this.emit("maximize");
+  }
+
+  restore(): void {
+    this.guard();
+    this.minimized = false;
+    this.maximized = false;
+    this.visible = true;
+    this.emit("restore");
+  }
+
+  getBounds(): Bounds {
+    if (this.maximized) return { ...this.desktop.displays.nearest(this.bounds).workArea };
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.guard();
+    this.bounds = { ...bounds };
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, forward = false): void {
+    this.ignoreMouse = { ignore, forward };
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable({});
+    this.emit("close", event);
+    if (!event.cancelled) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.desktop.windows.forget(this);
+    this.page.destroy();
+    this.emit("closed");
+  }
+
+  // --- world -----------------------------------------------------------------------------------
+
+  /** The learner presses the window's close button. */
+  userClose(): void {
+    this.close();
+  }
+
+  userMove(to: Point): void {
+    this.bounds = { ...this.bounds, x: to.x, y: to.y };
+    this.emit("moved");
+  }
+
+  userResize(to: Bounds): void {
+    this.bounds = { ...to };
+    this.emit("resized");
+  }
+
+  userMaximize(): void {
+    this.maximize();
+  }
+
+  userMinimize(): void {
+    this.minimize();
+  }
+
+  userRestore(): void {
+    this.restore();
+  }
+
+  private guard(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
+
+export class SimWindows implements WindowsPort {
+  private readonly list: SimWindow[] = [];
+  /** Every window ever created, destroyed ones included, in creation order. */
+  readonly created: SimWindow[] = [];
+
+  constructor(private readonly desktop: SimDesktop) {}
+
+  create(options: WindowOptions): SimWindow {
+    const session = options.page.partition
+      ? this.desktop.sessions.fromPartition(options.page.partition)
+      : this.desktop.sessions.defaultSession;
+    const win = new SimWindow(this.desktop, options, session);
+    this.list.push(win);
+    this.created.push(win);
+    this.desktop.app.emit("page-created", win.page);
+    return win;
+  }
+
+  all(): SimWindow[] {
+    return [...this.list];
+  }
+
+  fromPage(page: Page): SimWindow | undefined {
+    return this.list.find((w) => w.page === page || w.page.id === page.id);
+  }
+
+  forget(win: SimWindow): void {
+    const at = this.list.indexOf(win);
+    if (at >= 0) this.list.splice(at, 1);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimSession implements DesktopSession {
+  readonly cookies: SimCookieStore;
+  private ua: string;
+  private requestHandler: ((request: PermissionRequest) => Promise<boolean> | boolean) | undefined;
+  private checkHandler: ((check: PermissionCheck) => boolean) | undefined;
+  private finishedListener: ((request: FinishedRequest) => void) | undefined;
+  /** How many listeners for finished requests were set over the session's life. */
+  finishedListenersSet = 0;
+  readonly requests: { url: string; method: string; headers: Record<string, string>; body?: string }[] = [];
+
+  constructor(
+    private readonly desktop: SimDesktop,
+    readonly partition: string | undefined,
+    cookies: Cookie[],
+  ) {
+    this.cookies = new SimCookieStore(cookies, desktop.now);
+    this.ua = desktop.options.engineUserAgent ?? SIM_ENGINE_USER_AGENT;
+  }
+
+  userAgent(): string {
+    return this.ua;
+  }
+
+  setUserAgent(ua: string): void {
+    this.ua = ua;
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean> | boolean): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.checkHandler = handler;
+  }
+
+  onRequestFinished(listener: ((request: FinishedRequest) => void) | undefined): void {
+    this.finishedListener = listener;
+    if (listener) this.finishedListenersSet += 1;
+  }
+
+  async request(url: string, init: SessionRequest = {}): Promise<SessionResponse> {
+    const controller = new AbortController();
+    const timer =
+      init.timeoutMs !== undefined ? setTimeout(() => controller.abort(), init.timeoutMs) : undefined;
+    try {
+      let at = url;
+      let method = init.method ?? "GET";
+      let body = init.body;
+      for (let hop = 0; hop < 20; hop += 1) {
+        const res = await this.send(at, { method, headers: { ...init.headers }, body }, undefined, "xhr", controller.signal);
+        const location = res.headers.location;
+        if (init.redirect !== "manual" && res.status >= 300 && res.status < 400 && location) {
+          at = new URL(location, at).href;
+          if (res.status !== 307 && res.status !== 308) {
+            method = "GET";
+            body = undefined;
+          }
+          continue;
+        }
+        return { status: res.status, headers: res.headers, text: () => Promise.resolve(res.body) };
+      }
+      throw new NetError(-310, "ERR_TOO_MANY_REDIRECTS");
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  /** One HTTP exchange with the session's cookies and user agent. */
+  async send(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string | undefined },
+    pageId: number | undefined,
+    resourceType: string,
+    signal?: AbortSignal,
+  ): Promise<SimHttpResponse> {
+    const headers: Record<string, string> = { "user-agent": this.ua, ...init.headers };
+    const jar = this.cookies.matching(url);
+    if (jar.length > 0 && headers.cookie === undefined) {
+      headers.cookie = jar.map((c) => `${c.name}=${c.value}`).join("; ");
+    }
+    this.requests.push({ url, method: init.method, headers, ...(init.body !== undefined ? { body: init.body } : {}) });
+    const report = (statusCode: number, error?: string) =>
+      this.finishedListener?.({
+        url,
+        method: init.method,
+        statusCode,
+        ...(pageId !== undefined ? { pageId } : {}),
+        resourceType,
+        fromCache: false,
+        ...(error !== undefined ? { error } : {}),
+      });
+    if (this.desktop.networkDown) {
+      report(0, NET.INTERNET_DISCONNECTED.description);
+      throw NET.INTERNET_DISCONNECTED;
+    }
+    try {
+      const res = await this.desktop.network({
+        url,
+        method: init.method,
+        headers,
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        ...(signal ? { signal } : {}),
+      });
+      for (const header of res.setCookies) this.cookies.storeFromHeader(url, header);
+      report(res.status);
+      return res;
+    } catch (error) {
+      const net = error instanceof NetError ? error : NET.CONNECTION_REFUSED;
+      report(0, net.description);
+      throw net;
+    }
+  }
+
+  // --- world -----------------------------------------------------------------------------------
+
+  /** A page asks for a permission; answers what the app decided (granted when no handler is set). */
+  async requestPermission(page: Page | undefined, permission: string, requestingUrl?: string): Promise<boolean> {
+    const topLevelUrl = page?.url() ?? "";
+    if (!this.requestHandler) return true;
+    return this.requestHandler({ permission, page, topLevelUrl, requestingUrl: requestingUrl ?? topLevelUrl });
+  }
+
+  /** The engine asks whether a permission is allowed now. */
+  checkPermission(permission: string, topLevelUrl: string, requestingOrigin: string): boolean {
+    if (!this.checkHandler) return true;
+    return this.checkHandler({ permission, topLevelUrl, requestingOrigin });
+  }
+
+  /** A request of one of the session's pages (a script, an image) finished. */
+  finishRequest(request: FinishedRequest): void {
+    this.finishedListener?.(request);
+  }
+}
+
+export class SimSessions implements SessionsPort {
+  readonly defaultSession: SimSession;
+  private readonly partitions = new Map<string, SimSession>();
+
+  constructor(private readonly desktop: SimDesktop) {
+    this.defaultSession = new SimSession(desktop, undefined, desktop.options.cookies ?? []);
+  }
+
+  fromPartition(name: string): SimSession {
+    let session = this.partitions.get(name);
+    if (!session) {
+      session = new SimSession(this.desktop, name, []);
+      this.partitions.set(name, session);
+    }
+    return session;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimDisplays extends Emitter<DisplayEvents> implements DisplaysPort {
+  private list: Display[];
+  private cursorAt: Point = { x: 0, y: 0 };
+
+  constructor(
+    private readonly desktop: SimDesktop,
+    displays: Display[],
+  ) {
+    super();
+    this.list = displays.map((d) => structuredClone(d));
+  }
+
+  all(): Display[] {
+    return this.list.map((d) => structuredClone(d));
+  }
+
+  primary(): Display {
+    return structuredClone(this.list[0] ?? DEFAULT_DISPLAY);
+  }
+
+  nearest(rect: Bounds): Display {
+    const cx = rect.x + rect.width / 2;
+    const cy = rect.y + rect.height / 2;
+    const inside = this.list.find(
+      (d) => cx >= d.bounds.x && cx < d.bounds.x + d.bounds.width && cy >= d.bounds.y && cy < d.bounds.y + d.bounds.height,
+    );
+    return structuredClone(inside ?? this.list[0] ?? DEFAULT_DISPLAY);
+  }
+
+  screenToDip(rect: Bounds): Bounds {
+    if (this.desktop.app.platform !== "win32") return { ...rect };
+    const scale = this.nearest(rect).scaleFactor || 1;
+    return { x: rect.x / scale, y: rect.y / scale, width: rect.width / scale, height: rect.height / scale };
+  }
+
+  cursor(): Point {
+    return { ...this.cursorAt };
+  }
+
+  // --- world -----------------------------------------------------------------------------------
+
+  set(displays: Display[]): void {
+    this.list = displays.map((d) => structuredClone(d));
+    this.emit("changed");
+  }
+
+  unplug(id: number): void {
+    this.set(this.list.filter((d) => d.id !== id));
+  }
+
+  moveCursor(to: Point): void {
+    this.cursorAt = { ...to };
+  }
+}
+
+export class SimShortcuts implements ShortcutsPort {
+  readonly registered = new Map<string, () => void>();
+  unregisterAllCalls = 0;
+
+  constructor(private readonly taken: Set<string>) {}
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.taken.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  unregisterAll(): void {
+    this.unregisterAllCalls += 1;
+    this.registered.clear();
+  }
+
+  /** World: the learner presses the shortcut. Answers whether the app had it. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
+
+export interface ShownBox {
+  box: MessageBox;
+  parent: DesktopWindow | undefined;
+  answered: boolean;
+  answer(index: number): void;
+  dismiss(): void;
+}
+
+export class SimDialogs implements DialogsPort {
+  readonly shown: ShownBox[] = [];
+  /** Answers boxes as they appear; undefined leaves a box waiting for the test. */
+  autoAnswer: ((box: MessageBox) => number | undefined) | undefined;
+
+  messageBox(box: MessageBox, parent?: DesktopWindow): Promise<number> {
+    return new Promise((resolve) => {
+      const shown: ShownBox = {
+        box: structuredClone(box),
+        parent,
+        answered: false,
+        answer(index: number) {
+          if (shown.answered) return;
+          shown.answered = true;
+          resolve(index);
+        },
+        dismiss() {
+          shown.answer(box.cancelId ?? 0);
+        },
+      };
+      this.shown.push(shown);
+      const auto = this.autoAnswer?.(box);
+      if (auto !== undefined) shown.answer(auto);
+    });
+  }
+
+  /** The oldest box still waiting for an answer. */
+  pending(): ShownBox | undefined {
+    return this.shown.find((b) => !b.answered);
+  }
+}
+
+export class SimNotification extends Emitter<NotificationEvents> implements ShownNotification {
+  closed = false;
+  constructor(readonly options: NotificationOptions) {
+    super();
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("close");
+  }
+  click(): void {
+    this.emit("click");
+  }
+  pressAction(index: number): void {
+    this.emit("action", index);
+  }
+}
+
+export class SimNotifications implements NotificationsPort {
+  readonly shown: SimNotification[] = [];
+  constructor(private readonly supported: boolean) {}
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(options: NotificationOptions): SimNotification {
+    const n = new SimNotification(structuredClone(options));
+    this.shown.push(n);
+    return n;
+  }
+}
+
+export class SimClipboard implements ClipboardPort {
+  readonly writes: string[] = [];
+  private text = "";
+  writeText(text: string): void {
+    this.writes.push(text);
+    this.text = text;
+  }
+  readText(): string {
+    return this.text;
+  }
+}
+
+export class SimExternal implements ExternalPort {
+  readonly opened: string[] = [];
+  /** When set, opening fails (no browser, say). */
+  failing = false;
+  openExternal(url: string): Promise<void> {
+    if (this.failing) return Promise.reject(new Error("no handler for this address"));
+    this.opened.push(url);
+    return Promise.resolve();
+  }
+}
+
+export class SimPower extends Emitter<PowerEvents> {}
+
+// ---------------------------------------------------------------------------------------------
+
+export class SimDesktop implements Desktop {
+  readonly app: SimApp;
+  readonly windows: SimWindows;
+  readonly sessions: SimSessions;
+  readonly displays: SimDisplays;
+  readonly shortcuts: SimShortcuts;
+  readonly dialogs = new SimDialogs();
+  readonly notifications: SimNotifications;
+  readonly clipboard = new SimClipboard();
+  readonly external = new SimExternal();
+  readonly power = new SimPower();
+  readonly now: () => number;
+  network: SimNetwork;
+  /** When true, every request fails as if the computer had no network. */
+  networkDown = false;
+  private ids = 0;
+
+  constructor(readonly options: SimOptions) {
+    this.now = options.now ?? (() => Date.now());
+    this.network = options.network ?? loopbackNetwork;
+    this.app = new SimApp(this, options);
+    this.windows = new SimWindows(this);
+    this.sessions = new SimSessions(this);
+    this.displays = new SimDisplays(this, options.displays ?? [DEFAULT_DISPLAY]);
+    this.shortcuts = new SimShortcuts(new Set(options.takenShortcuts ?? []));
+    this.notifications = new SimNotifications(options.notificationsSupported ?? true);
+  }
+
+  nextId(): number {
+    this.ids += 1;
+    return this.ids;
+  }
+
+  defaultWindowOptions(): WindowOptions {
+    return {
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      show: true,
+      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, spellcheck: false },
+    };
+  }
+
+  // --- world -----------------------------------------------------------------------------------
+
+  becomeReady(): void {
+    this.app.becomeReady();
+  }
+
+  /** Another copy of the app is launched with this command line (program first). */
+  launchSecond(argv: string[]): void {
+    this.app.emit("second-instance", argv);
+  }
+
+  openUrl(url: string): void {
+    this.app.emit("open-url", url);
+  }
+
+  activate(): void {
+    this.app.emit("activate");
+  }
+
+  resume(): void {
+    this.power.emit("resume");
+  }
+
+  unlock(): void {
+    this.power.emit("unlock-screen");
+  }
+
+  /** The windows still open, in creation order. */
+  openWindows(): SimWindow[] {
+    return this.windows.all();
+  }
+}

@@ -1,0 +1,4 @@
+export * from "./desktop";
+export { SimCookieStore } from "./cookies";
+export { Emitter } from "./emitter";
+export { NET, NetError, isLoopback, loopbackNetwork, type SimHttpRequest, type SimHttpResponse, type SimNetwork } from "./network";

@@ -1,0 +1,85 @@
+// Starts the real shell on a simulated desktop with its own temporary folders.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+import { launchShell, type Shell, type ShellRuntime } from "../../src/main/shell";
+import { SimDesktop, type SimOptions } from "../../src/platform/sim";
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+export function tempDir(prefix = "orvane-"): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+export interface ConsoleLine {
+  level: "error" | "warn" | "log";
+  text: string;
+}
+
+export class RecordingConsole {
+  readonly lines: ConsoleLine[] = [];
+  error = (...args: unknown[]) => this.push("error", args);
+  warn = (...args: unknown[]) => this.push("warn", args);
+  log = (...args: unknown[]) => this.push("log", args);
+  private push(level: ConsoleLine["level"], args: unknown[]) {
+    this.lines.push({ level, text: args.map((a) => (a instanceof Error ? a.message : String(a))).join(" ") });
+  }
+  has(fragment: string): boolean {
+    return this.lines.some((l) => l.text.includes(fragment));
+  }
+}
+
+export interface Started {
+  sim: SimDesktop;
+  shell: Shell;
+  out: RecordingConsole;
+  dataDir: string;
+  logDir: string;
+  /** The process-wide failure handlers the shell installed. */
+  failures: { uncaught: ((e: unknown) => void)[]; rejection: ((e: unknown) => void)[] };
+}
+
+export interface LaunchOptions extends Partial<Omit<SimOptions, "paths">> {
+  env?: Record<string, string | undefined>;
+  runtime?: Partial<ShellRuntime>;
+  dataDir?: string;
+  logDir?: string;
+}
+
+/** Loads the shell (before ready); call `sim.becomeReady()` and await `shell.started` to start it. */
+export function load(options: LaunchOptions = {}): Started {
+  const dataDir = options.dataDir ?? tempDir("orvane-data-");
+  const logDir = options.logDir ?? join(dataDir, "logs");
+  const { env, runtime, ...sim } = options;
+  const desktop = new SimDesktop({ ...sim, paths: { userData: dataDir, logs: logDir } });
+  const out = new RecordingConsole();
+  const failures = { uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
+  const shell = launchShell(desktop, {
+    env: env ?? {},
+    console: out,
+    onUncaughtException: (h) => failures.uncaught.push(h),
+    onUnhandledRejection: (h) => failures.rejection.push(h),
+    ...runtime,
+  });
+  return { sim: desktop, shell, out, dataDir, logDir, failures };
+}
+
+/** Loads the shell and lets the platform become ready; resolves once `start` has run. */
+export async function launch(options: LaunchOptions = {}): Promise<Started> {
+  const started = load(options);
+  started.sim.becomeReady();
+  await started.shell.started;
+  return started;
+}
+
+/** Lets pending promise callbacks and zero-delay work run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
+}
