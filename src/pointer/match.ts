@@ -80,6 +80,7 @@ export function withoutCount(text: string): string {
 }
 
 const STARTS_UPPER = /^\p{Lu}/u;
+const HAS_UPPER = /\p{Lu}/u;
 
 /** The caption writes the item's text, count aside, with the same capitals as the screen. */
 export function writtenAsShown(text: string, caption: string): boolean {
@@ -97,7 +98,7 @@ function collapse(text: string): string {
 /** Length of the longest run of words that both lists hold in the same order without gaps. */
 export function sharedRun(a: readonly string[], b: readonly string[]): number {
   if (!Array.isArray(a) || !Array.isArray(b) || a.length === 0 || b.length === 0) return 0;
-  return runAgainst(a, indexWords(b));
+  return runAgainst(a, indexWords(b), b);
 }
 
 function indexWords(list: readonly string[]): Map<string, number[]> {
@@ -110,18 +111,19 @@ function indexWords(list: readonly string[]): Map<string, number[]> {
   return at;
 }
 
-// Walks only the places where the words agree, so a long sentence against a long line stays cheap.
-function runAgainst(a: readonly string[], at: ReadonlyMap<string, readonly number[]>): number {
+// Extends only from the places where a shared run starts, so a long sentence against a long line
+// costs about as much as the words they have in common.
+function runAgainst(a: readonly string[], at: ReadonlyMap<string, readonly number[]>, b: readonly string[]): number {
   let best = 0;
-  let prev = new Map<number, number>();
-  for (const w of a) {
-    const cur = new Map<number, number>();
-    for (const j of at.get(w) ?? []) {
-      const run = (prev.get(j - 1) ?? 0) + 1;
-      cur.set(j, run);
+  for (let i = 0; i < a.length; i += 1) {
+    const places = at.get(a[i]!);
+    if (places === undefined) continue;
+    for (const j of places) {
+      if (i > 0 && j > 0 && a[i - 1] === b[j - 1]) continue;
+      let run = 1;
+      while (i + run < a.length && j + run < b.length && a[i + run] === b[j + run]) run += 1;
       if (run > best) best = run;
     }
-    prev = cur;
   }
   return best;
 }
@@ -138,6 +140,10 @@ interface Prepared {
   bare?: string;
 }
 
+const HAS_NUMBER = /\p{N}/u;
+/** A word holding a digit, with the space before it: the words of counts. */
+const NUMBER_WORD = /(?:^| )[^ ]*\p{N}[^ ]*/gu;
+
 const prepared = new WeakMap<object, Prepared>();
 
 function textOf(item: unknown): string {
@@ -153,8 +159,8 @@ function prepare(item: object): Prepared {
   if (cached && cached.text === text) return cached;
   const full = normalise(text);
   let label = full;
-  if (full.length <= MAX_LABEL_CHARS) {
-    const kept = full.split(" ").filter((w) => !/\p{N}/u.test(w)).join(" ");
+  if (full.length <= MAX_LABEL_CHARS && HAS_NUMBER.test(full)) {
+    const kept = full.replace(NUMBER_WORD, "").trim();
     if (kept !== "") label = kept;
   }
   const entry: Prepared = {
@@ -175,7 +181,7 @@ function bareOf(entry: Prepared): string {
 
 function keyFrom(full: string, item: object): string {
   const { x, y } = item as { x?: unknown; y?: unknown };
-  return `${full}@${Math.round(Number(x))},${Math.round(Number(y))}`;
+  return `${full}@${typeof x === "number" ? Math.round(x) : NaN},${typeof y === "number" ? Math.round(y) : NaN}`;
 }
 
 /** The item's normalised text, "@", and its x and y rounded: the same label at the same place gives the same key. */
@@ -238,7 +244,7 @@ export function pickTarget(
   const skipping = skip != null && typeof skip.has === "function" && skip.size !== 0 ? skip : undefined;
   const raw = caption;
   let collapsed: string | undefined;
-  let sentenceAt: Map<string, number[]> | undefined;
+  const index = indexWords(sentenceWords);
 
   let best: ScreenItem | undefined;
   let bestTier = 3;
@@ -257,7 +263,8 @@ export function pickTarget(
     let score = 0;
     let position = Infinity;
     let quoted = false;
-    const at = labelWords.length <= MAX_NAMED_WORDS ? padded.indexOf(entry.paddedLabel) : -1;
+    const at =
+      labelWords.length <= MAX_NAMED_WORDS && index.has(labelWords[0]!) ? padded.indexOf(entry.paddedLabel) : -1;
 
     if (at >= 0) {
       const hasContent = labelWords.some((w) => !STOP.has(w));
@@ -265,28 +272,19 @@ export function pickTarget(
       let exact = false;
       if (short) {
         const shown = bareOf(entry) || entry.text.trim();
-        exact = /\p{Lu}/u.test(shown) && containsAlone(raw, shown);
+        exact = HAS_UPPER.test(shown) && containsAlone(raw, shown);
       }
       if (!hasContent && !(exact && !FILLER.has(label))) continue;
       if (short && !exact) continue;
       score = label.length + (labelWords.length >= 2 ? MULTI_WORD_BONUS : 0);
       position = at;
     } else if (labelWords.length >= MIN_QUOTED_LINE_WORDS) {
-      sentenceAt ??= indexWords(sentenceWords);
-      const index = sentenceAt;
-      // A quote of five words needs at least five of the line's words in the sentence.
-      if (labelWords.filter((w) => index.has(w)).length >= MIN_QUOTE_WORDS) {
-        const run = runAgainst(labelWords, index);
-        if (run >= MIN_QUOTE_WORDS) {
-          quoted = true;
-          score = QUOTE_SCORE_PER_WORD * run;
-          for (const w of labelWords) {
-            if (index.has(w)) {
-              position = padded.indexOf(` ${w} `);
-              break;
-            }
-          }
-        }
+      const run = runAgainst(labelWords, index, sentenceWords);
+      if (run >= MIN_QUOTE_WORDS) {
+        quoted = true;
+        score = QUOTE_SCORE_PER_WORD * run;
+        const first = labelWords.find((w) => index.has(w));
+        if (first !== undefined) position = padded.indexOf(` ${first} `);
       }
     }
     if (score === 0) continue;

@@ -139,6 +139,8 @@ const cases: Case[] = [
   { name: "a filler label in lower case", caption: "click ok to close", items: [item("OK")], rings: null },
   { name: "a counted label written as shown", caption: "click Reports", items: [item("Reports 7")], rings: 0 },
   { name: "a counted label in lower case", caption: "click reports", items: [item("Reports 7")], rings: null },
+  { name: "a label whose count comes first", caption: "Click Unread messages", items: [item("12 Unread messages")], rings: 0 },
+  { name: "a label whose count comes first, in lower case", caption: "click unread messages", items: [item("12 Unread messages")], rings: null },
   { name: "a plain label in lower case", caption: "click reports", items: [item("Reports")], rings: 0 },
   { name: "a plain label as shown", caption: "click Reports", items: [item("Reports")], rings: 0 },
   { name: "the longer of two labels at one place", caption: "Then click Save as to keep a copy.", items: [item("Save"), item("Save as", 1)], rings: 1 },
@@ -237,13 +239,22 @@ function snapshot(list: unknown[]): unknown[] {
 describe("pickTarget on malformed reads", () => {
   it("never throws, answers one of the given items or none, and changes none of them", () => {
     fc.assert(
-      fc.property(caption, fc.array(looseItem, { maxLength: 12 }), (said, list) => {
+      fc.property(caption, fc.array(looseItem, { maxLength: 12 }), fc.boolean(), (said, list, skipping) => {
         const before = snapshot(list);
-        const got = pickTarget(said, list as ScreenItem[]);
+        const skip = new Set(skipping ? ["archive@40,100", "cv@NaN,NaN"] : []);
+        const got = pickTarget(said, list as ScreenItem[], skip);
         expect(got === undefined || list.includes(got)).toBe(true);
         expect(snapshot(list)).toEqual(before);
       }),
       { numRuns: 1500 },
+    );
+  });
+
+  it("gives every malformed item a key without throwing", () => {
+    fc.assert(
+      fc.property(looseItem, (entry) => {
+        expect(typeof itemKey(entry as ScreenItem)).toBe("string");
+      }),
     );
   });
 
