@@ -79,7 +79,9 @@ export async function launch(options: LaunchOptions = {}): Promise<Started> {
   return started;
 }
 
-/** Lets pending promise callbacks and zero-delay work run. */
+/** Lets pending promise callbacks and zero-delay timers run (real timers only). */
 export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setTimeout(r, 5));
   for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
 }

@@ -89,15 +89,15 @@ function onEmitter(
 
 function cancellable(event: ElectronEvent, fields: Record<string, unknown> = {}): CancellableEvent {
   let cancelled = false;
-  return Object.assign(fields, {
-    cancel() {
+  const out = {
+    ...fields,
+    cancel: () => {
       cancelled = true;
       event.preventDefault();
     },
-    get cancelled() {
-      return cancelled;
-    },
-  }) as CancellableEvent;
+  };
+  Object.defineProperty(out, "cancelled", { get: () => cancelled, enumerable: true });
+  return out as unknown as CancellableEvent;
 }
 
 const platformId = (): PlatformId =>

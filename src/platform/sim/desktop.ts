@@ -87,14 +87,9 @@ const DEFAULT_DISPLAY: Display = {
 
 function cancellable<T extends object>(fields: T): T & CancellableEvent {
   let cancelled = false;
-  return Object.assign(Object.create(null) as object, fields, {
-    cancel() {
-      cancelled = true;
-    },
-    get cancelled() {
-      return cancelled;
-    },
-  }) as T & CancellableEvent;
+  const event = { ...fields, cancel: () => void (cancelled = true) };
+  Object.defineProperty(event, "cancelled", { get: () => cancelled, enumerable: true });
+  return event as T & CancellableEvent;
 }
 
 function parseHeaderLines(extra: string | undefined): Record<string, string> {

@@ -1,0 +1,346 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { HOTKEY, relaunchArgs, tierArgument } from "../../src/main/shell";
+import type { SubsystemFactories } from "../../src/main/subsystems";
+import { launch, load, settle, tempDir } from "../support/harness";
+
+/** Stand-in subsystems that record what the shell asked of them, in one shared order. */
+function recordingFactories(order: string[]): SubsystemFactories {
+  const controller = (name: string) => () => ({
+    start: () => void order.push(`start ${name}`),
+    stop: () => void order.push(`stop ${name}`),
+  });
+  return {
+    extensionHost: () => ({
+      start: ({ bubble }) => void order.push(`start extensionHost bubble=${bubble}`),
+      stop: () => void order.push("stop extensionHost"),
+      toggleBrainstorm: () => void order.push("toggleBrainstorm"),
+    }),
+    suggest: controller("suggest"),
+    whisper: controller("whisper"),
+    remote: controller("remote"),
+    notifier: controller("notifier"),
+    scoreSharing: () => ({ sync: () => void order.push("sync sharing") }),
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("single instance", () => {
+  it("a process without the lock quits and never starts", async () => {
+    const order: string[] = [];
+    const { sim, shell } = load({ lockAvailable: false, runtime: { factories: recordingFactories(order) } });
+    sim.becomeReady();
+    await settle();
+    expect(sim.app.quitRequests).toBe(1);
+    expect(shell.appStarted).toBe(false);
+    expect(sim.windows.created).toHaveLength(0);
+    expect(sim.app.loginItems).toHaveLength(0);
+    expect(sim.app.urlSchemes).toHaveLength(0);
+    expect(order).toEqual([]);
+  });
+
+  it("a second launch with no link brings the hidden main window up", async () => {
+    const { sim, shell } = await launch();
+    await settle();
+    const win = shell.mainWindow!;
+    expect(win.isVisible()).toBe(true);
+    sim.windows.all()[0]!.userClose();
+    expect(win.isVisible()).toBe(false);
+    sim.launchSecond(["orvane-vuzud.exe"]);
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    expect(sim.windows.created).toHaveLength(1);
+  });
+
+  it("a second launch with a link hands the link on and shows no window", async () => {
+    const links: string[] = [];
+    const { sim, shell } = await launch({ argv: ["app.exe", "--hidden"] });
+    shell.subsystems.deepLinks = { handle: (raw) => void links.push(raw) };
+    sim.launchSecond(["app.exe", "--flag", "ORVANE-DESKTOP://vovud"]);
+    expect(links).toEqual(["ORVANE-DESKTOP://vovud"]);
+    expect(shell.mainWindow!.isVisible()).toBe(false);
+  });
+
+  it("links that arrive before start wait, and only the last one is handled", async () => {
+    const links: string[] = [];
+    const { sim, shell } = load();
+    shell.subsystems.deepLinks = { handle: (raw) => void links.push(raw) };
+    sim.openUrl("orvane-desktop://open/one");
+    sim.openUrl("orvane-desktop://open/two");
+    expect(links).toEqual([]);
+    sim.becomeReady();
+    await shell.started;
+    expect(links).toEqual(["orvane-desktop://open/two"]);
+    sim.openUrl("orvane-desktop://open/three");
+    expect(links).toEqual(["orvane-desktop://open/two", "orvane-desktop://open/three"]);
+  });
+
+  it("activation before start does nothing, after start shows the window", async () => {
+    const { sim, shell } = load({ argv: ["app", "--hidden"] });
+    sim.activate();
+    sim.becomeReady();
+    await shell.started;
+    await settle();
+    expect(shell.mainWindow!.isVisible()).toBe(false);
+    sim.activate();
+    expect(shell.mainWindow!.isVisible()).toBe(true);
+  });
+});
+
+describe("command line and tier", () => {
+  it.each([
+    [["app", "--tier=staging"], "staging"],
+    [["app", "--tier=Staging"], "production"],
+    [["app", "--tier="], undefined],
+    [["app", "--tier=", "--tier=staging"], "staging"],
+    [["app", "--tier=production", "--tier=staging"], "production"],
+    [["app", "--hidden"], undefined],
+  ])("tierArgument(%j) is %s", (argv, tier) => {
+    expect(tierArgument(argv)).toBe(tier);
+  });
+
+  it.each([
+    [["app", ".", "--tier=staging", "--hidden", "x"], true, [".", "x"]],
+    [["app", "--tier=staging", "--hidden"], false, ["--tier=staging"]],
+  ])("relaunchArgs(%j, dropTier=%s)", (argv, dropTier, expected) => {
+    expect(relaunchArgs(argv, dropTier)).toEqual(expected);
+  });
+
+  it("--tier=staging starts on staging for this run while settings.json keeps production", async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ tier: "production", vovudBubble: false }));
+    const { shell, sim } = await launch({ dataDir, argv: ["app", "--tier=staging"] });
+    expect(shell.cfg.tier).toBe("staging");
+    expect(sim.windows.created[0]!.page.loads[0]!.url).toBe("https://staging.orvanevuzud.com/dashboard");
+    shell.saveBounds({ x: 1, y: 2, width: 1000, height: 700 });
+    expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).tier).toBe("production");
+
+    const again = await launch({ dataDir, argv: ["app"] });
+    expect(again.shell.cfg.tier).toBe("production");
+  });
+
+  it("--hidden shows no main window until showMain", async () => {
+    const { shell, sim } = await launch({ argv: ["app", "--hidden"] });
+    await settle();
+    const win = shell.mainWindow!;
+    expect(win.isVisible()).toBe(false);
+    expect(sim.app.loginItems).toEqual([{ openAtLogin: true, args: ["--hidden"] }]);
+    shell.showMain();
+    expect(win.isVisible()).toBe(true);
+    expect(sim.windows.created).toHaveLength(1);
+  });
+
+  it("a data-folder override is made absolute, read first, and keeps the system's links untouched", async () => {
+    const elsewhere = tempDir();
+    const rel = join(elsewhere, "sub", "..", "data");
+    mkdirSync(rel, { recursive: true });
+    writeFileSync(join(rel, "settings.json"), JSON.stringify({ openAtLogin: false }));
+    const { sim, shell } = await launch({ env: { ORVANE_DESKTOP_USER_DATA: rel } });
+    expect(sim.app.paths().userData).toBe(join(elsewhere, "data"));
+    expect(shell.settings.openAtLogin).toBe(false);
+    expect(sim.app.loginItems).toEqual([{ openAtLogin: false, args: ["--hidden"] }]);
+    expect(sim.app.urlSchemes).toEqual([]);
+  });
+
+  it("without an override the deep-link scheme is registered", async () => {
+    const { sim } = await launch();
+    expect(sim.app.urlSchemes).toEqual(["orvane-desktop"]);
+    expect(sim.app.appUserModelId).toBe("com.orvanevuzud.desktop");
+  });
+});
+
+describe("start and shutdown", () => {
+  it("starts the subsystems in order, and quitting closes the window and stops them in order", async () => {
+    const order: string[] = [];
+    const { sim, shell } = await launch({ runtime: { factories: recordingFactories(order) } });
+    expect(order).toEqual([
+      "start suggest",
+      "start extensionHost bubble=true",
+      "start notifier",
+      "start remote",
+      "start whisper",
+      "sync sharing",
+    ]);
+    order.length = 0;
+
+    sim.shortcuts.press(HOTKEY);
+    expect(order).toEqual(["toggleBrainstorm"]);
+    order.length = 0;
+
+    const win = shell.mainWindow!;
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+
+    shell.quit();
+    expect(win.isDestroyed()).toBe(true);
+    expect(sim.app.ended).toBe(true);
+    expect(sim.shortcuts.registered.size).toBe(0);
+    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote"]);
+  });
+
+  it("a quit the system asks for also lets the main window close", async () => {
+    const { sim, shell } = await launch();
+    const win = shell.mainWindow!;
+    sim.app.quit();
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.quitting).toBe(true);
+  });
+
+  it("score sharing synchronises now and every five minutes", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const order: string[] = [];
+    const { shell } = await launch({ runtime: { factories: recordingFactories(order) } });
+    expect(order.filter((o) => o === "sync sharing")).toHaveLength(1);
+    vi.advanceTimersByTime(300_000 * 2);
+    expect(order.filter((o) => o === "sync sharing")).toHaveLength(3);
+    shell.quit();
+  });
+
+  it("a shortcut owned by another app leaves one warning and the app runs on", async () => {
+    const { out, shell } = await launch({ takenShortcuts: [HOTKEY] });
+    expect(out.lines.filter((l) => l.text.includes("owned by another app"))).toEqual([
+      { level: "warn", text: "[desktop] CommandOrControl+Shift+Space is owned by another app" },
+    ]);
+    expect(shell.appStarted).toBe(true);
+  });
+
+  it("a start that throws exits with code 1 after its console line", async () => {
+    const { sim, shell, out } = load({
+      runtime: {
+        factories: {
+          suggest: () => ({
+            start: () => {
+              throw new Error("no helper");
+            },
+            stop: () => undefined,
+          }),
+        },
+      },
+    });
+    sim.becomeReady();
+    await shell.started;
+    expect(out.has("[desktop] failed to start")).toBe(true);
+    expect(sim.app.exits).toEqual([1]);
+    expect(shell.appStarted).toBe(false);
+  });
+
+  it("the user agent drops the runtime and app tokens and carries the marker", async () => {
+    const { sim } = await launch();
+    const ua = sim.sessions.defaultSession.userAgent();
+    expect(ua).toMatch(/ OrvaneVovudDesktop\/0\.1\.0$/);
+    expect(ua).not.toMatch(/Electron\/|orvane-vuzud-desktop\//);
+    expect(sim.app.fallbackUserAgent).toBe(ua);
+  });
+});
+
+describe("main window", () => {
+  it("reopens at its last normal place after maximize, quit and relaunch", async () => {
+    const dataDir = tempDir();
+    const first = await launch({ dataDir });
+    const win = first.sim.windows.all()[0]!;
+    win.userResize({ x: 100, y: 80, width: 1000, height: 700 });
+    win.userMaximize();
+    win.userMove({ x: 0, y: 0 });
+    first.shell.quit();
+    const saved = JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).mainBounds;
+    expect(saved).toEqual({ x: 100, y: 80, width: 1000, height: 700 });
+
+    const second = await launch({ dataDir });
+    expect(second.sim.windows.all()[0]!.getBounds()).toEqual({ x: 100, y: 80, width: 1000, height: 700 });
+  });
+
+  it("is created with its page settings and loads the start page", async () => {
+    const { sim } = await launch();
+    const win = sim.windows.created[0]!;
+    expect(win.options).toMatchObject({
+      show: false,
+      title: "Orvane Vuzud",
+      backgroundColor: "#ffffff",
+      minWidth: 900,
+      minHeight: 600,
+      removeMenu: true,
+      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, spellcheck: true },
+    });
+    expect(win.options.bounds).toEqual({ x: 320, y: 110, width: 1280, height: 820 });
+    expect(win.page.loads).toEqual([{ url: "https://app.orvanevuzud.com/dashboard", by: "app" }]);
+  });
+
+  it("closing hides, and showing again brings back the same page without a reload", async () => {
+    const { sim, shell } = await launch();
+    await settle();
+    const win = sim.windows.all()[0]!;
+    win.userClose();
+    expect(win.isVisible()).toBe(false);
+    shell.showMain();
+    expect(win.isVisible()).toBe(true);
+    expect(win.page.loads).toHaveLength(1);
+  });
+
+  it("a destroyed main window is made anew by showMain", async () => {
+    const { sim, shell } = await launch();
+    sim.windows.all()[0]!.destroy();
+    expect(shell.mainWindow).toBeUndefined();
+    const win = shell.showMain();
+    expect(win.isVisible()).toBe(true);
+    expect(sim.windows.created).toHaveLength(2);
+  });
+
+  it("a minimized window is restored by showMain", async () => {
+    const { sim, shell } = await launch();
+    const win = sim.windows.all()[0]!;
+    win.userMinimize();
+    shell.showMain();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it.each([
+    [{ on: true, topics: ["AI in health"], time: "08:30" }, "https://app.orvanevuzud.com/news?live=1"],
+    [{ on: false, topics: ["AI in health"], time: "08:30" }, "https://app.orvanevuzud.com/analytics/ai-fluency#news"],
+  ])("briefMe with news %j loads %s", async (news, url) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ news }));
+    const { sim, shell } = await launch({ dataDir, argv: ["app", "--hidden"] });
+    shell.briefMe();
+    const page = sim.windows.all()[0]!.page;
+    expect(page.loads.at(-1)!.url).toBe(url);
+    expect(sim.windows.all()[0]!.isVisible()).toBe(true);
+  });
+});
+
+describe("errors.log", () => {
+  const entry = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z (uncaught exception|unhandled rejection|page recovery): /;
+
+  it("writes one line per failure with its kind, and the app keeps running", async () => {
+    const { failures, logDir, shell, out } = await launch();
+    failures.uncaught[0]!(new Error("boom"));
+    failures.rejection[0]!("plain reason");
+    shell.errors.logRecovery("recovered https://app.orvanevuzud.com/dashboard after 2 attempt(s)");
+    const text = readFileSync(join(logDir, "errors.log"), "utf8");
+    const starts = text.split("\n").filter((l) => entry.test(l));
+    expect(starts.map((l) => l.replace(/^\S+ /, "").split(":")[0])).toEqual([
+      "uncaught exception",
+      "unhandled rejection",
+      "page recovery",
+    ]);
+    expect(text).toContain("uncaught exception: Error: boom\n    at ");
+    expect(text).toContain("unhandled rejection: plain reason\n");
+    expect(out.has("[desktop] uncaught exception")).toBe(true);
+    expect(out.lines.some((l) => l.level === "warn" && l.text.startsWith("[desktop] page recovery: recovered"))).toBe(true);
+    expect(shell.showMain().isVisible()).toBe(true);
+  });
+
+  it("a log folder that cannot be made is swallowed", async () => {
+    const dataDir = tempDir();
+    const blocked = join(dataDir, "file-in-the-way");
+    writeFileSync(blocked, "x");
+    const { failures } = await launch({ dataDir, logDir: join(blocked, "logs") });
+    expect(() => failures.uncaught[0]!(new Error("boom"))).not.toThrow();
+    expect(existsSync(join(blocked, "logs"))).toBe(false);
+  });
+});
