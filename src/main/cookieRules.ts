@@ -45,6 +45,8 @@ export interface CookieWrite {
   httpOnly: boolean;
   sameSite: SameSite;
   expirationDate: number;
+  /** Set only for a domain cookie, so the rewrite replaces it instead of adding a host-only twin. */
+  domain?: string;
 }
 
 export interface PersistOptions {
@@ -96,6 +98,7 @@ export function cookiesToPersist(
       httpOnly: cookie.httpOnly ?? true,
       sameSite: cookie.sameSite ?? "lax",
       expirationDate: until,
+      ...(cookie.hostOnly === false || (cookie.domain ?? "").startsWith(".") ? { domain: cookie.domain! } : {}),
     });
   }
   return writes;

@@ -13,7 +13,6 @@ import { pickServer } from "./serverPick";
 import { loadSettings, saveSettings, SETTINGS_FILE, type Settings } from "./settings";
 import type { Subsystems, SubsystemFactories } from "./subsystems";
 import {
-  desktopUserAgent,
   learnerApiFor,
   parseTier,
   resolveTier,
@@ -23,7 +22,9 @@ import {
   type Tier,
   type TierConfig,
 } from "./tiers";
+import { keepSignedIn, type SessionKeeper } from "./keepSignedIn";
 import { isTierPage } from "./navigation";
+import { hardenSession, type HardenedSession } from "./session";
 
 export const HOTKEY = "CommandOrControl+Shift+Space";
 export const SHARING_SYNC_MS = 300_000;
@@ -94,6 +95,8 @@ export class Shell {
   private resolveStarted!: () => void;
   private showWhenStarted = false;
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
+  session: HardenedSession | undefined;
+  keeper: SessionKeeper | undefined;
 
   constructor(desktop: Desktop, runtime: ShellRuntime) {
     this.desktop = desktop;
@@ -248,20 +251,37 @@ export class Shell {
     }
   }
 
-  /** The app's user agent on the default session and as every session's fallback. */
+  /** User agent, permission policy, and the navigation lock on every page of the default session. */
   hardenSession(): void {
-    const session = this.desktop.sessions.defaultSession;
-    const ua = desktopUserAgent(session.userAgent(), {
-      name: this.desktop.app.name,
-      version: this.desktop.app.version,
+    this.session = hardenSession({
+      desktop: this.desktop,
+      cfg: this.cfg,
+      signInPopups: this.signInPopups,
+      showMain: () => this.showMain(),
+      openExternal: (url) => this.openExternal(url),
       otherNames: [APP_PACKAGE_NAME],
+      ...(this.runtime.icon ? { icon: this.runtime.icon } : {}),
     });
-    session.setUserAgent(ua);
-    this.desktop.app.setFallbackUserAgent(ua);
   }
 
   keepSignedIn(): void {
-    // The session keeper arrives with the signed-in session work.
+    this.keeper = keepSignedIn({
+      desktop: this.desktop,
+      cfg: this.cfg,
+      console: this.out,
+      syncSharing: () => this.run(() => this.subsystems.scoreSharing?.sync()),
+    });
+  }
+
+  /** Opens an address in the system browser; a failure is only logged. */
+  openExternal(url: string): void {
+    this.desktop.external.openExternal(url).catch((error: unknown) => {
+      try {
+        this.out.warn("[desktop] could not open the browser", error);
+      } catch {
+        // nothing more to do
+      }
+    });
   }
 
   private makeMainWindow(): DesktopWindow {
