@@ -94,7 +94,7 @@ describe("keeping the learner signed in", () => {
     ["a refresh cookie of the browser session", { session: true }, false],
     ["a refresh cookie on an alias host", { domain: "orvanevuzud.com" }, false],
     ["a refresh cookie that expires in 24 hours", { expirationDate: DAY_SEC }, true],
-  ])("%s: rewritten %s", async (_what, change, rewritten) => {
+  ] as [string, Partial<Cookie>, boolean][])("%s: rewritten %s", async (_what, change, rewritten) => {
     const nowSec = Math.floor(Date.now() / 1000);
     const cookie: Cookie = {
       name: "oc_refresh_token",

@@ -96,7 +96,7 @@ describe("the navigation lock on pages of the default session", () => {
     const { sim, shell, page } = await mainPage();
     page.inPageNavigate("https://accounts.google.com/signin");
     expect(page.openWindow("https://accounts.google.com/o/oauth2/auth")).toBeUndefined();
-    expect(shell.mainWindow!.page.loads.at(-1)!.url).toBe("https://accounts.google.com/o/oauth2/auth");
+    expect(sim.windows.all()[0]!.page.loads.at(-1)!.url).toBe("https://accounts.google.com/o/oauth2/auth");
     expect(sim.windows.all()).toHaveLength(1);
   });
 
