@@ -232,7 +232,8 @@ function readFeatures(text: string): TextFeatures {
   let prevWord = "";
   let prevEnd = -1;
   let prev2Word = "";
-  let prevSingleSpace = false;
+  // Whether the previous run followed the one before it after exactly one space.
+  let prevGapSpace = false;
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -260,6 +261,8 @@ function readFeatures(text: string): TextFeatures {
     }
 
     const word = len <= LONGEST_LISTED_WORD ? text.slice(start, end).toLowerCase() : "";
+    // The gap to the previous run, when it is a single character.
+    const gapChar = prevEnd >= 0 && start === prevEnd + 1 ? text.charCodeAt(prevEnd) : -1;
     if (word !== "") {
       if (start === 0 && QUESTION.has(word)) f.question = true;
       if (ACTION.has(word)) f.action = true;
@@ -269,32 +272,23 @@ function readFeatures(text: string): TextFeatures {
       if (OUTPUT.has(word)) f.output = true;
       if (OUTPUT_VERB.has(word)) f.outputVerb = true;
 
-      if (prevWord !== "") {
-        const gapOne = start === prevEnd + 1;
-        const gapChar = gapOne ? text.charCodeAt(prevEnd) : -1;
-        const singleSpace = gapChar === 32;
-        if (singleSpace) {
-          const pair = PAIRS.get(prevWord + " " + word);
-          if (pair) flag(pair);
-          if (word === "than" && prevWord === "more" && prev2Word === "no" && prevSingleSpace) {
-            f.constraint = true;
-          }
+      if (gapChar === 32 && prevWord !== "") {
+        const pair = PAIRS.get(prevWord + " " + word);
+        if (pair) flag(pair);
+        if (word === "than" && prevWord === "more" && prev2Word === "no" && prevGapSpace) {
+          f.constraint = true;
         }
-        if (gapChar === 39 && prevWord === "don" && word === "t") f.constraint = true;
-        if (
-          prevWord === "for" &&
-          FOR_FOLLOWERS.has(word) &&
-          ALL_WHITE_SPACE_RE.test(text.slice(prevEnd, start))
-        ) {
-          f.context = true;
-        }
-        prevSingleSpace = singleSpace;
-      } else {
-        prevSingleSpace = start === prevEnd + 1 && text.charCodeAt(prevEnd) === 32;
       }
-    } else {
-      prevSingleSpace = false;
+      if (gapChar === 39 && prevWord === "don" && word === "t") f.constraint = true;
+      if (
+        prevWord === "for" &&
+        FOR_FOLLOWERS.has(word) &&
+        ALL_WHITE_SPACE_RE.test(text.slice(prevEnd, start))
+      ) {
+        f.context = true;
+      }
     }
+    prevGapSpace = gapChar === 32;
     prev2Word = prevWord;
     prevWord = word;
     prevEnd = end;

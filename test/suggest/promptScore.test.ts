@@ -205,6 +205,8 @@ describe("word lists", () => {
     ["tell the user", "context", 4 + 6],
     ["made for \n\t the team", "context", 4 + 10 + 6],
     ["made for them", "context", 4],
+    ["made for-the customer", "context", 4 + 6],
+    ["made for. the customer", "context", 4 + 6],
     ["we  have data", "context", 4],
     ["we have data", "context", 4 + 10],
     ["our use case", "context", 4 + 10],
@@ -214,6 +216,8 @@ describe("word lists", () => {
     ["do  not stop", "constraints", 4],
     ["no more than that", "constraints", 4 + 11],
     ["no more  than that", "constraints", 4],
+    ["no  more than that", "constraints", 4],
+    ["no-more than that", "constraints", 4],
     ["keep it 500words", "constraints", 4 + 5],
     ["keep it 500 WORDS", "constraints", 4 + 5],
     ["the 2nd A4 page", "constraints", 4],
@@ -525,7 +529,7 @@ describe("word-list scan agrees with the lists as regular expressions", () => {
     .constantFrom(...fragments)
     .chain((w) => fc.constantFrom(w, w.toUpperCase(), w.charAt(0).toUpperCase() + w.slice(1)));
   const text = fc
-    .array(fc.oneof(cased, fc.constantFrom(" ", " ", "\n", "'", "s", "x", "7", "days", "team", "than", "more"), oddUnit), {
+    .array(fc.oneof(cased, fc.constantFrom(" ", " ", "\n", "'", "s", "x", "7", "days", "team", "for", "the", "an", "no", "more", "than", "don", "t", "do", "not", "-", "."), oddUnit), {
       maxLength: 40,
     })
     .map((parts) => parts.join(""));
