@@ -1,8 +1,8 @@
-// Bundles the main process for Electron into dist/. Pages are added here as they arrive.
+// Bundles the main process and the app's own pages for Electron into dist/.
 import { build } from "esbuild";
-import { cpSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync } from "node:fs";
 
-mkdirSync("dist", { recursive: true });
+mkdirSync("dist/recovery", { recursive: true });
 await build({
   entryPoints: { main: "src/platform/electron/main.ts" },
   outdir: "dist",
@@ -15,10 +15,20 @@ await build({
   sourcemap: true,
   logLevel: "info",
 });
-for (const page of ["recovery"]) {
-  try {
-    cpSync(`src/${page}`, `dist/${page}`, { recursive: true, filter: (f) => !f.endsWith(".ts") });
-  } catch {
-    // a page folder that does not exist yet
-  }
+
+// Pages: HTML and style copied as they are, the script bundled beside them under the name the HTML uses.
+const pages = [{ dir: "recovery", name: "offline" }];
+for (const { dir, name } of pages) {
+  mkdirSync(`dist/${dir}`, { recursive: true });
+  copyFileSync(`src/${dir}/${name}.html`, `dist/${dir}/${name}.html`);
+  copyFileSync(`src/${dir}/${name}.css`, `dist/${dir}/${name}.css`);
+  await build({
+    entryPoints: [`src/${dir}/${name}.ts`],
+    outfile: `dist/${dir}/${name}.js`,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    logLevel: "warning",
+  });
 }

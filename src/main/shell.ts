@@ -7,7 +7,9 @@ import type { Bounds, Desktop, DesktopWindow } from "../platform/port";
 import { APP_URL_SCHEME } from "./config";
 import { ACCESS_TOKEN_COOKIE, START_PATH } from "./cookieRules";
 import { findDeepLinkArg } from "./deepLinks";
+import { EXT_SCHEME_PRIVILEGES } from "../extension/hostLogic";
 import { ErrorsLog, type LogConsole } from "./errorsLog";
+import { HandoffNonces } from "./handoff";
 import { createMainWindow } from "./mainWindow";
 import { pickServer } from "./serverPick";
 import { loadSettings, saveSettings, SETTINGS_FILE, type Settings } from "./settings";
@@ -81,6 +83,7 @@ export class Shell {
   cfg!: TierConfig;
   startHidden = false;
   readonly signInPopups = new Set<number>();
+  nonces!: HandoffNonces;
   mainWindow: DesktopWindow | undefined;
   quitting = false;
   appStarted = false;
@@ -129,10 +132,12 @@ export class Shell {
 
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
+    this.nonces = new HandoffNonces({ log: (line) => this.out.log(line) });
     this.runtime.onUncaughtException((error) => this.errors.logMainError("uncaught exception", error));
     this.runtime.onUnhandledRejection((reason) => this.errors.logMainError("unhandled rejection", reason));
 
-    factories.registerSchemes?.(this.desktop);
+    // The platform takes privileged schemes only before it is ready.
+    app.registerPrivilegedSchemes([EXT_SCHEME_PRIVILEGES]);
 
     this.subsystems.pointerWindow = factories.pointerWindow?.(this);
     this.subsystems.screenPointer = factories.screenPointer?.(this);
@@ -228,7 +233,7 @@ export class Shell {
     app.setLoginItem({ openAtLogin: this.settings.openAtLogin, args: [HIDDEN_ARG] });
 
     this.run(() => this.subsystems.suggest?.start());
-    this.run(() => this.subsystems.extensionHost?.start({ bubble: this.settings.vovudBubble }));
+    this.run(() => this.subsystems.extensionHost?.start({ cornerVovud: this.settings.vovudBubble }));
     this.run(() => this.subsystems.notifier?.start());
     this.run(() => this.subsystems.remote?.start());
     this.run(() => this.subsystems.whisper?.start());

@@ -1,7 +1,6 @@
 // The long-lived objects the shell creates and what it needs of each. Every one is optional:
 // a subsystem that is absent (not built, or switched off) simply leaves its feature out.
 
-import type { Desktop } from "../platform/port";
 import type { Shell } from "./shell";
 
 export interface StartStop {
@@ -10,7 +9,7 @@ export interface StartStop {
 }
 
 export interface ExtensionHostLike {
-  start(options: { bubble: boolean }): unknown;
+  start(options: { cornerVovud: boolean }): unknown;
   stop(): void;
   toggleBrainstorm(): void;
 }
@@ -61,8 +60,6 @@ type Factory<T> = (shell: Shell) => T | undefined;
 
 /** How the shell builds each subsystem, in the order it creates them. */
 export interface SubsystemFactories {
-  /** Privileged schemes; the platform takes them only before it is ready. */
-  registerSchemes?: (desktop: Desktop) => void;
   pointerWindow?: Factory<unknown>;
   screenPointer?: Factory<unknown>;
   extensionHost?: Factory<ExtensionHostLike>;

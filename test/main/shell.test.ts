@@ -13,7 +13,7 @@ function recordingFactories(order: string[]): SubsystemFactories {
   });
   return {
     extensionHost: () => ({
-      start: ({ bubble }) => void order.push(`start extensionHost bubble=${bubble}`),
+      start: ({ cornerVovud }) => void order.push(`start extensionHost cornerVovud=${cornerVovud}`),
       stop: () => void order.push("stop extensionHost"),
       toggleBrainstorm: () => void order.push("toggleBrainstorm"),
     }),
@@ -150,6 +150,10 @@ describe("command line and tier", () => {
     const { sim } = await launch();
     expect(sim.app.urlSchemes).toEqual(["orvane-desktop"]);
     expect(sim.app.appUserModelId).toBe("com.orvanevuzud.desktop");
+    expect(sim.app.privilegedSchemes).toEqual([
+      { scheme: "orvane-ext", standard: true, secure: true, supportFetchApi: true, corsEnabled: true, stream: true },
+    ]);
+    expect(sim.app.lateSchemeRegistrations).toBe(0);
   });
 });
 
@@ -159,7 +163,7 @@ describe("start and shutdown", () => {
     const { sim, shell } = await launch({ runtime: { factories: recordingFactories(order) } });
     expect(order).toEqual([
       "start suggest",
-      "start extensionHost bubble=true",
+      "start extensionHost cornerVovud=true",
       "start notifier",
       "start remote",
       "start whisper",
