@@ -19,6 +19,9 @@ export const STAGING_LEARNER_API = "https://api.staging.orvanevuzud.com";
 /** Staff accounts, who may point the app at staging, have e-mail addresses at this domain. */
 export const STAFF_EMAIL_DOMAIN = "orvanevuzud.com";
 
+/** Set for a throw-away profile: the data folder moves there and the system's links stay untouched. */
+export const DATA_FOLDER_ENV = "ORVANE_DESKTOP_USER_DATA";
+
 /** The app's own URL scheme for deep links. */
 export const APP_URL_SCHEME = "orvane-desktop";
 

@@ -98,7 +98,7 @@ export function cookiesToPersist(
       httpOnly: cookie.httpOnly ?? true,
       sameSite: cookie.sameSite ?? "lax",
       expirationDate: until,
-      ...(cookie.hostOnly === false || (cookie.domain ?? "").startsWith(".") ? { domain: cookie.domain! } : {}),
+      ...(cookie.hostOnly === false || (cookie.domain ?? "").startsWith(".") ? { domain: cookie.domain!.toLowerCase() } : {}),
     });
   }
   return writes;

@@ -4,6 +4,7 @@
 
 import { resolve } from "node:path";
 import type { CookieStore, DesktopWindow } from "../platform/port";
+import { DATA_FOLDER_ENV } from "./config";
 import { START_PATH } from "./cookieRules";
 import { findDeepLinkArg, parseDeepLink, SCHEME } from "./deepLinks";
 import type { LogConsole } from "./errorsLog";
@@ -16,8 +17,6 @@ export const FORM_HEADERS = "Content-Type: application/x-www-form-urlencoded";
 export const SIGN_IN_FAILED_LINE = "[desktop] could not start the Google sign-in";
 /** The hand-off cookie lives as long as the sign-in it belongs to. */
 export const HANDOFF_COOKIE_TTL_S = TTL_MS / 1000;
-/** Set for throw-away profiles, which must not take the installed app's link registration. */
-const DATA_FOLDER_ENV = "ORVANE_DESKTOP_USER_DATA";
 
 export interface DeepLinksDeps {
   cfg: TierConfig;

@@ -4,8 +4,9 @@
 
 import { isAbsolute, join, resolve } from "node:path";
 import type { Bounds, Desktop, DesktopWindow } from "../platform/port";
-import { APP_URL_SCHEME } from "./config";
+import { DATA_FOLDER_ENV } from "./config";
 import { ACCESS_TOKEN_COOKIE, START_PATH } from "./cookieRules";
+import { DeepLinks, registerScheme } from "./deepLinkHandler";
 import { findDeepLinkArg } from "./deepLinks";
 import { EXT_SCHEME_PRIVILEGES } from "../extension/hostLogic";
 import { ErrorsLog, type LogConsole } from "./errorsLog";
@@ -33,7 +34,6 @@ export const SHARING_SYNC_MS = 300_000;
 export const APP_USER_MODEL_ID = "com.orvanevuzud.desktop";
 export const HIDDEN_ARG = "--hidden";
 export const TIER_ARG = "--tier=";
-export const DATA_FOLDER_ENV = "ORVANE_DESKTOP_USER_DATA";
 /** The package name, which the engine may also write into its user agent. */
 export const APP_PACKAGE_NAME = "orvane-vuzud-desktop";
 
@@ -84,6 +84,7 @@ export class Shell {
   startHidden = false;
   readonly signInPopups = new Set<number>();
   nonces!: HandoffNonces;
+  deepLinks!: DeepLinks;
   mainWindow: DesktopWindow | undefined;
   quitting = false;
   appStarted = false;
@@ -133,6 +134,16 @@ export class Shell {
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
     this.nonces = new HandoffNonces({ log: (line) => this.out.log(line) });
+    this.deepLinks = new DeepLinks({
+      cfg: this.cfg,
+      showMain: () => this.showMain(),
+      briefMe: () => this.briefMe(),
+      toggleBrainstorm: () => this.subsystems.extensionHost?.toggleBrainstorm(),
+      cookies: this.desktop.sessions.defaultSession.cookies,
+      openExternal: (url) => this.desktop.external.openExternal(url),
+      nonces: this.nonces,
+      console: this.out,
+    });
     this.runtime.onUncaughtException((error) => this.errors.logMainError("uncaught exception", error));
     this.runtime.onUnhandledRejection((reason) => this.errors.logMainError("unhandled rejection", reason));
 
@@ -155,8 +166,7 @@ export class Shell {
       app.quit();
       return;
     }
-    // A development or test run with its own data folder must not take over the system's links.
-    if (!dataFolder) app.registerUrlScheme(APP_URL_SCHEME);
+    registerScheme(app, env);
     app.on("second-instance", (argv) => this.onSecondLaunch(argv));
     void app.whenReady().then(() => this.afterReady());
 
@@ -396,7 +406,12 @@ export class Shell {
   }
 
   handleDeepLink(raw: string): void {
-    this.subsystems.deepLinks?.handle(raw);
+    this.run(() => this.deepLinks.handle(raw));
+  }
+
+  /** The start of a Google sign-in in the system browser, asked for by a tier page. */
+  startGoogleSignIn(): Promise<boolean> {
+    return this.deepLinks.startGoogleSignIn();
   }
 
   /** A server pick from the web app's settings; resolves once the request may be answered. */

@@ -34,10 +34,6 @@ export interface BridgeLike {
   pushAppSettings(): void;
 }
 
-export interface DeepLinksLike {
-  handle(raw: string): void;
-}
-
 export interface Subsystems {
   pointerWindow?: unknown;
   screenPointer?: unknown;
@@ -52,7 +48,6 @@ export interface Subsystems {
   tray?: TrayLike;
   screenPermission?: ScreenPermissionLike;
   bridge?: BridgeLike;
-  deepLinks?: DeepLinksLike;
   registerIpc?: () => void;
 }
 

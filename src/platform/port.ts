@@ -89,8 +89,8 @@ export interface AppPort extends Events<AppEvents> {
   /** True when this process is the one running copy. */
   requestSingleInstanceLock(): boolean;
   setLoginItem(item: LoginItem): void;
-  /** Registers the app as the handler of `scheme://` links. */
-  registerUrlScheme(scheme: string): boolean;
+  /** Registers the app (or, for a development launch, this program with these arguments) for `scheme://` links. */
+  registerUrlScheme(scheme: string, launch?: { program: string; args: string[] }): boolean;
   setAppUserModelId(id: string): void;
   /** Only before ready. */
   registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void;

@@ -104,8 +104,11 @@ describe("cookiesToPersist", () => {
         httpOnly: true,
         sameSite: "lax",
         expirationDate: UNTIL,
+        // a domain cookie keeps its domain, so the rewrite replaces it instead of adding a twin
+        domain: ".app.orvanevuzud.com",
       },
     ]);
+    expect(cookiesToPersist([{ ...bare, domain: "app.orvanevuzud.com", hostOnly: true }], prod, opts)[0]).not.toHaveProperty("domain");
   });
 
   it("on a local development origin writes to the address with the port", () => {

@@ -64,7 +64,7 @@ async function world(options: WorldOptions = {}) {
     now: () => clock.now,
     console: out,
   });
-  shell.subsystems.deepLinks = links;
+  shell.deepLinks = links;
   await settle();
   const win = shell.mainWindow as SimWindow;
   return { ...started, clock, toggles, briefs, nonces, links, store, win, loadsBefore: win.page.loads.length };

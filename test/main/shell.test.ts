@@ -56,27 +56,40 @@ describe("single instance", () => {
     expect(sim.windows.created).toHaveLength(1);
   });
 
-  it("a second launch with a link hands the link on and shows no window", async () => {
-    const links: string[] = [];
-    const { sim, shell } = await launch({ argv: ["app.exe", "--hidden"] });
-    shell.subsystems.deepLinks = { handle: (raw) => void links.push(raw) };
+  it("a second launch with the coach's link toggles the brainstorm and shows no window", async () => {
+    const order: string[] = [];
+    const { sim, shell } = await launch({ argv: ["app.exe", "--hidden"], runtime: { factories: recordingFactories(order) } });
+    order.length = 0;
     sim.launchSecond(["app.exe", "--flag", "ORVANE-DESKTOP://vovud"]);
-    expect(links).toEqual(["ORVANE-DESKTOP://vovud"]);
+    expect(order).toEqual(["toggleBrainstorm"]);
     expect(shell.mainWindow!.isVisible()).toBe(false);
   });
 
   it("links that arrive before start wait, and only the last one is handled", async () => {
-    const links: string[] = [];
-    const { sim, shell } = load();
-    shell.subsystems.deepLinks = { handle: (raw) => void links.push(raw) };
-    sim.openUrl("orvane-desktop://open/one");
-    sim.openUrl("orvane-desktop://open/two");
-    expect(links).toEqual([]);
+    const { sim, shell } = load({ argv: ["app", "--hidden"] });
+    sim.openUrl("orvane-desktop://courses");
+    sim.openUrl("orvane-desktop://news?live=1");
     sim.becomeReady();
     await shell.started;
-    expect(links).toEqual(["orvane-desktop://open/two"]);
-    sim.openUrl("orvane-desktop://open/three");
-    expect(links).toEqual(["orvane-desktop://open/two", "orvane-desktop://open/three"]);
+    await settle();
+    const page = sim.windows.all()[0]!.page;
+    expect(page.loads.map((l) => l.url)).toEqual([
+      "https://app.orvanevuzud.com/dashboard",
+      "https://app.orvanevuzud.com/news?live=1",
+    ]);
+    expect(shell.mainWindow!.isVisible()).toBe(true);
+    sim.openUrl("orvane-desktop://meetings");
+    await settle();
+    expect(page.loads.at(-1)!.url).toBe("https://app.orvanevuzud.com/meetings");
+  });
+
+  it("a link on the process's own command line is handled once started", async () => {
+    const { sim } = await launch({ argv: ["app.exe", "orvane-desktop://dashboard/"] });
+    await settle();
+    expect(sim.windows.all()[0]!.page.loads.map((l) => l.url)).toEqual([
+      "https://app.orvanevuzud.com/dashboard",
+      "https://app.orvanevuzud.com/dashboard",
+    ]);
   });
 
   it("activation before start does nothing, after start shows the window", async () => {

@@ -506,12 +506,10 @@ class ElectronApp implements AppPort {
   setLoginItem(item: LoginItem): void {
     app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: item.args });
   }
-  registerUrlScheme(scheme: string): boolean {
-    // Unpackaged runs need the program and the app folder on the command line to find their way back.
-    if (!app.isPackaged && process.argv.length >= 2) {
-      return app.setAsDefaultProtocolClient(scheme, process.execPath, [process.argv[1]!]);
-    }
-    return app.setAsDefaultProtocolClient(scheme);
+  registerUrlScheme(scheme: string, launch?: { program: string; args: string[] }): boolean {
+    return launch
+      ? app.setAsDefaultProtocolClient(scheme, launch.program, launch.args)
+      : app.setAsDefaultProtocolClient(scheme);
   }
   setAppUserModelId(id: string): void {
     app.setAppUserModelId(id);

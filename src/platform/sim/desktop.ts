@@ -119,6 +119,7 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
   readonly relaunches: string[][] = [];
   readonly loginItems: LoginItem[] = [];
   readonly urlSchemes: string[] = [];
+  readonly urlSchemeLaunches: { program: string; args: string[] }[] = [];
   readonly privilegedSchemes: PrivilegedScheme[] = [];
   appUserModelId: string | undefined;
   fallbackUserAgent: string | undefined;
@@ -201,8 +202,9 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
     this.loginItems.push({ openAtLogin: item.openAtLogin, args: [...item.args] });
   }
 
-  registerUrlScheme(scheme: string): boolean {
+  registerUrlScheme(scheme: string, launch?: { program: string; args: string[] }): boolean {
     this.urlSchemes.push(scheme);
+    if (launch) this.urlSchemeLaunches.push({ program: launch.program, args: [...launch.args] });
     return true;
   }
 
