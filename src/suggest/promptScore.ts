@@ -121,113 +121,128 @@ const STOP_WORDS = new Set([
   "would", "you", "your", "http", "https", "www", "com", "org", "net",
 ]);
 
-const ACTION = new Set([
+const ACTION = [
   "create", "write", "draft", "explain", "compare", "analyze", "analyse", "review", "fix", "plan",
   "summarize", "summarise", "find", "build", "design", "generate", "evaluate", "recommend", "calculate",
   "translate", "rewrite", "outline",
-]);
-const QUESTION = new Set([
+];
+const QUESTION = [
   "how", "what", "why", "when", "where", "which", "who", "can", "could", "would", "should", "is", "are",
   "do", "does",
-]);
-const CONTEXT = new Set([
-  "context", "background", "because", "audience", "currently", "existing", "given", "scenario",
-]);
-const AUDIENCE = new Set([
+];
+const CONTEXT = ["context", "background", "because", "audience", "currently", "existing", "given", "scenario"];
+const AUDIENCE = [
   "audience", "reader", "user", "customer", "student", "teacher", "manager", "team", "executive",
   "developer", "stakeholder", "beginner", "expert",
-]);
-const CONSTRAINT = new Set([
+];
+const CONSTRAINT = [
   "must", "should", "avoid", "only", "limit", "within", "under", "over", "require", "without", "exclude",
-]);
-const OUTPUT = new Set([
+];
+const OUTPUT = [
   "table", "list", "json", "markdown", "code", "step", "steps", "example", "document", "email", "report",
   "summary", "outline", "checklist", "plan", "script", "presentation", "schema", "csv", "recommendation",
-]);
-const OUTPUT_VERB = new Set(["return", "provide", "organize", "format", "structure", "deliver"]);
+];
+const OUTPUT_VERB = ["return", "provide", "organize", "format", "structure", "deliver"];
 const UNITS = new Set([
   "word", "words", "character", "characters", "item", "items", "row", "rows", "column", "columns",
   "minute", "minutes", "hour", "hours", "day", "days", "percent",
 ]);
 const FOR_FOLLOWERS = new Set(["a", "an", "the", "our", "my"]);
 
-type Flag = "action" | "context" | "constraint" | "output" | "outputVerb";
+const IS_ACTION = 1;
+const IS_QUESTION = 2;
+const IS_CONTEXT = 4;
+const IS_AUDIENCE = 8;
+const IS_CONSTRAINT = 16;
+const IS_OUTPUT = 32;
+const IS_OUTPUT_VERB = 64;
+// Every flag that a word anywhere in the text can set (the question word counts only first).
+const ANYWHERE_FLAGS = IS_ACTION | IS_CONTEXT | IS_AUDIENCE | IS_CONSTRAINT | IS_OUTPUT | IS_OUTPUT_VERB;
+
+const WORD_FLAGS = new Map<string, number>();
+for (const [list, bit] of [
+  [ACTION, IS_ACTION],
+  [QUESTION, IS_QUESTION],
+  [CONTEXT, IS_CONTEXT],
+  [AUDIENCE, IS_AUDIENCE],
+  [CONSTRAINT, IS_CONSTRAINT],
+  [OUTPUT, IS_OUTPUT],
+  [OUTPUT_VERB, IS_OUTPUT_VERB],
+] as const) {
+  for (const word of list) WORD_FLAGS.set(word, (WORD_FLAGS.get(word) ?? 0) | bit);
+}
 
 // Two-word phrases: the words separated by exactly one space.
-const PAIRS = new Map<string, Flag>([
-  ["help me", "action"],
-  ["we have", "context"],
-  ["our company", "context"],
-  ["our team", "context"],
-  ["use case", "context"],
-  ["do not", "constraint"],
-  ["at most", "constraint"],
-  ["at least", "constraint"],
-  ["stay under", "constraint"],
-  ["include exactly", "constraint"],
-  ["bullet point", "output"],
-  ["bullet points", "output"],
-  ["respond with", "outputVerb"],
-  ["present as", "outputVerb"],
+const PAIRS = new Map<string, number>([
+  ["help me", IS_ACTION],
+  ["we have", IS_CONTEXT],
+  ["our company", IS_CONTEXT],
+  ["our team", IS_CONTEXT],
+  ["use case", IS_CONTEXT],
+  ["do not", IS_CONSTRAINT],
+  ["at most", IS_CONSTRAINT],
+  ["at least", IS_CONSTRAINT],
+  ["stay under", IS_CONSTRAINT],
+  ["include exactly", IS_CONSTRAINT],
+  ["bullet point", IS_OUTPUT],
+  ["bullet points", IS_OUTPUT],
+  ["respond with", IS_OUTPUT_VERB],
+  ["present as", IS_OUTPUT_VERB],
 ]);
+const PAIR_FIRST = new Set([...PAIRS.keys()].map((pair) => pair.slice(0, pair.indexOf(" "))));
 
 // No listed word is longer than this; longer runs are compared only for the number tests.
 const LONGEST_LISTED_WORD = 16;
+
+// Every word that any list or phrase test looks at, by length and first letter, so that the scan
+// cuts and lower-cases only runs that could be one of them.
+const SHAPES = new Uint8Array((LONGEST_LISTED_WORD + 1) * 26);
+const shapeIndex = (length: number, firstLower: number) => length * 26 + (firstLower - 97);
+for (const word of [
+  ...WORD_FLAGS.keys(),
+  ...[...PAIRS.keys()].flatMap((pair) => pair.split(" ")),
+  ...FOR_FOLLOWERS,
+  "for", "no", "more", "than", "don", "t",
+]) {
+  SHAPES[shapeIndex(word.length, word.charCodeAt(0))] = 1;
+}
 
 interface TextFeatures {
   text: string;
   lowered: string;
   tokens: string[];
-  action: boolean;
-  question: boolean;
-  context: boolean;
-  audience: boolean;
-  constraint: boolean;
-  output: boolean;
-  outputVerb: boolean;
+  flags: number;
   standaloneNumber: boolean;
   quantified: boolean;
+  // Commas, semicolons and colons, counted only as far as the rules need (two).
   listPunctuation: number;
 }
 
-function isWordCode(c: number): boolean {
-  return (
-    (c >= 48 && c <= 57) || // 0-9
-    (c >= 65 && c <= 90) || // A-Z
-    (c >= 97 && c <= 122) || // a-z
-    c === 95 // _
-  );
+const WORD = 1;
+const DIGIT = 2;
+const ASCII_CLASS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[0-9]/.test(ch)) ASCII_CLASS[c] = WORD | DIGIT;
+  else if (/[A-Za-z_]/.test(ch)) ASCII_CLASS[c] = WORD;
 }
 
-function isDigitCode(c: number): boolean {
-  return c >= 48 && c <= 57;
+function isWordCode(c: number): boolean {
+  return c < 128 && (ASCII_CLASS[c]! & WORD) !== 0;
 }
 
 const ALL_WHITE_SPACE_RE = /^\s+$/;
 
 // One pass over the ASCII word runs of the text. A listed word occurs with no word character on
 // either side exactly when it is a whole run, and a phrase when its words are consecutive runs with
-// the required gap, so the lists need no per-word regular expressions.
+// the required gap, so the lists need no per-word regular expressions. The pass stops once nothing
+// further could change a dimension.
 function readFeatures(text: string): TextFeatures {
   const lowered = text.toLowerCase();
-  const f: TextFeatures = {
-    text,
-    lowered,
-    tokens: tokensOfLowered(lowered),
-    action: false,
-    question: false,
-    context: false,
-    audience: false,
-    constraint: false,
-    output: false,
-    outputVerb: false,
-    standaloneNumber: false,
-    quantified: false,
-    listPunctuation: 0,
-  };
-  const flag = (name: Flag): void => {
-    f[name] = true;
-  };
+  let flags = 0;
+  let standaloneNumber = false;
+  let quantified = false;
+  let listPunctuation = 0;
 
   let prevWord = "";
   let prevEnd = -1;
@@ -238,62 +253,74 @@ function readFeatures(text: string): TextFeatures {
   let i = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
-    if (!isWordCode(c)) {
-      if (c === 44 || c === 59 || c === 58) f.listPunctuation++; // , ; :
+    const cls = c < 128 ? ASCII_CLASS[c]! : 0;
+    if (cls === 0) {
+      if (c === 44 || c === 59 || c === 58) listPunctuation++; // , ; :
       i++;
       continue;
     }
     const start = i;
     let digits = 0;
-    while (i < n && isDigitCode(text.charCodeAt(i))) {
+    let upper = false;
+    while (i < n) {
+      const d = text.charCodeAt(i);
+      if (d >= 128 || (ASCII_CLASS[d]! & DIGIT) === 0) break;
       digits++;
       i++;
     }
-    while (i < n && isWordCode(text.charCodeAt(i))) i++;
+    while (i < n) {
+      const d = text.charCodeAt(i);
+      if (d >= 128 || ASCII_CLASS[d] === 0) break;
+      if (d >= 65 && d <= 90) upper = true;
+      i++;
+    }
     const end = i;
     const len = end - start;
 
     if (digits === len) {
-      f.standaloneNumber = true;
-      f.quantified = true;
+      standaloneNumber = true;
+      quantified = true;
     } else if (digits > 0 && len - digits <= LONGEST_LISTED_WORD) {
-      if (UNITS.has(text.slice(start + digits, end).toLowerCase())) f.quantified = true;
+      if (UNITS.has(text.slice(start + digits, end).toLowerCase())) quantified = true;
     }
 
-    const word = len <= LONGEST_LISTED_WORD ? text.slice(start, end).toLowerCase() : "";
+    let word = "";
+    const first = c | 32;
+    if (len <= LONGEST_LISTED_WORD && first >= 97 && first <= 122 && SHAPES[shapeIndex(len, first)] === 1) {
+      word = text.slice(start, end);
+      if (upper) word = word.toLowerCase();
+    }
     // The gap to the previous run, when it is a single character.
     const gapChar = prevEnd >= 0 && start === prevEnd + 1 ? text.charCodeAt(prevEnd) : -1;
     if (word !== "") {
-      if (start === 0 && QUESTION.has(word)) f.question = true;
-      if (ACTION.has(word)) f.action = true;
-      if (CONTEXT.has(word)) f.context = true;
-      if (AUDIENCE.has(word)) f.audience = true;
-      if (CONSTRAINT.has(word)) f.constraint = true;
-      if (OUTPUT.has(word)) f.output = true;
-      if (OUTPUT_VERB.has(word)) f.outputVerb = true;
-
-      if (gapChar === 32 && prevWord !== "") {
-        const pair = PAIRS.get(prevWord + " " + word);
-        if (pair) flag(pair);
-        if (word === "than" && prevWord === "more" && prev2Word === "no" && prevGapSpace) {
-          f.constraint = true;
-        }
+      const listed = WORD_FLAGS.get(word);
+      if (listed !== undefined) {
+        flags |= listed & ANYWHERE_FLAGS;
+        if (start === 0) flags |= listed & IS_QUESTION;
       }
-      if (gapChar === 39 && prevWord === "don" && word === "t") f.constraint = true;
+      if (gapChar === 32 && PAIR_FIRST.has(prevWord)) {
+        flags |= PAIRS.get(prevWord + " " + word) ?? 0;
+      }
+      if (word === "than" && gapChar === 32 && prevWord === "more" && prev2Word === "no" && prevGapSpace) {
+        flags |= IS_CONSTRAINT;
+      }
+      if (gapChar === 39 && prevWord === "don" && word === "t") flags |= IS_CONSTRAINT;
       if (
         prevWord === "for" &&
         FOR_FOLLOWERS.has(word) &&
         ALL_WHITE_SPACE_RE.test(text.slice(prevEnd, start))
       ) {
-        f.context = true;
+        flags |= IS_CONTEXT;
       }
     }
     prevGapSpace = gapChar === 32;
     prev2Word = prevWord;
     prevWord = word;
     prevEnd = end;
+
+    if ((flags & ANYWHERE_FLAGS) === ANYWHERE_FLAGS && standaloneNumber && listPunctuation >= 2) break;
   }
-  return f;
+  return { text, lowered, tokens: tokensOfLowered(lowered), flags, standaloneNumber, quantified, listPunctuation };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -371,15 +398,19 @@ function diagnosticsOf(f: TextFeatures): PromptDiagnostics {
   };
 }
 
+function has(f: TextFeatures, flag: number): boolean {
+  return (f.flags & flag) !== 0;
+}
+
 function dimensionsOf(f: TextFeatures, d: PromptDiagnostics): PromptDimensions {
   const m = d.uniqueMeaningfulWordCount;
   const goal = Math.min(
     20,
-    4 + (f.action ? 11 : f.question ? 9 : 0) + (m >= 3 ? 5 : m >= 1 ? 2 : 0),
+    4 + (has(f, IS_ACTION) ? 11 : has(f, IS_QUESTION) ? 9 : 0) + (m >= 3 ? 5 : m >= 1 ? 2 : 0),
   );
-  const context = Math.min(20, 4 + (f.context ? 10 : 0) + (f.audience ? 6 : 0));
-  const constraints = Math.min(20, 4 + (f.constraint ? 11 : 0) + (f.quantified ? 5 : 0));
-  const output = Math.min(20, 4 + (f.output ? 12 : 0) + (f.outputVerb ? 4 : 0));
+  const context = Math.min(20, 4 + (has(f, IS_CONTEXT) ? 10 : 0) + (has(f, IS_AUDIENCE) ? 6 : 0));
+  const constraints = Math.min(20, 4 + (has(f, IS_CONSTRAINT) ? 11 : 0) + (f.quantified ? 5 : 0));
+  const output = Math.min(20, 4 + (has(f, IS_OUTPUT) ? 12 : 0) + (has(f, IS_OUTPUT_VERB) ? 4 : 0));
 
   let specificity = m >= 12 ? 16 : m >= 8 ? 13 : m >= 5 ? 10 : m >= 3 ? 7 : 3;
   if (f.standaloneNumber) specificity += 2;
@@ -401,7 +432,7 @@ function scoreOf(f: TextFeatures, dim: PromptDimensions, d: PromptDiagnostics): 
     dim.specificity -
     d.repetitionPenalty -
     d.lengthPenalty;
-  if (!f.action && !f.question && dim.output < 12 && d.uniqueMeaningfulWordCount < 6) {
+  if (!has(f, IS_ACTION) && !has(f, IS_QUESTION) && dim.output < 12 && d.uniqueMeaningfulWordCount < 6) {
     score = Math.min(score, 32);
   }
   if (GREETING_RE.test(f.lowered)) score = 10;
@@ -477,21 +508,38 @@ export function scorePrompt(value: unknown): PromptScore {
 // Compacting and the local improvement
 
 const URL_START_RE = /https?:\/\//gi;
-const PIECE_SPLIT_RE = /\n+|(?<=[.!?])\s+/;
+const PIECE_BREAK_RE = /\n+|(?<=[.!?])\s+/g;
 const WHITE_RUN_RE = /\s+/g;
-const CLOSING_MARKS_RE = /[.!?]+$/;
+
+function withoutClosingMarks(piece: string): string {
+  let end = piece.length;
+  while (end > 0) {
+    const c = piece.charCodeAt(end - 1);
+    if (c !== 46 && c !== 33 && c !== 63) break; // . ! ?
+    end--;
+  }
+  return piece.slice(0, end);
+}
 
 export function compactDuplicatedContent(value: unknown): string {
   const text = clampText(value, COMPACT_INPUT_LENGTH).replace(URL_START_RE, "\n$&");
   const kept: string[] = [];
   const keys = new Set<string>();
-  for (const raw of text.split(PIECE_SPLIT_RE)) {
-    const piece = raw.replace(WHITE_RUN_RE, " ").trim();
+  let length = -1; // of the kept pieces joined by line feeds
+  let from = 0;
+  PIECE_BREAK_RE.lastIndex = 0;
+  // Once the kept pieces fill the output, later pieces cannot change it.
+  while (from <= text.length && length < COMPACT_OUTPUT_LENGTH) {
+    const found = PIECE_BREAK_RE.exec(text);
+    const to = found ? found.index : text.length;
+    const piece = text.slice(from, to).replace(WHITE_RUN_RE, " ").trim();
+    from = found ? PIECE_BREAK_RE.lastIndex : text.length + 1;
     if (piece === "") continue;
-    const key = piece.toLowerCase().replace(CLOSING_MARKS_RE, "");
+    const key = withoutClosingMarks(piece.toLowerCase());
     if (keys.has(key)) continue;
     keys.add(key);
     kept.push(piece);
+    length += piece.length + 1;
   }
   return kept.join("\n").slice(0, COMPACT_OUTPUT_LENGTH);
 }
@@ -557,6 +605,7 @@ const API_KEY_RE = /\b(?:sk|rk|pk)-[A-Za-z0-9_-]{16,}\b/g;
 const AWS_KEY_RE = /\bAKIA[A-Z0-9]{16}\b/g;
 // Separators only between digits; the most digits (up to 19) that end at a boundary win.
 const PAYMENT_RE = /\b\d(?:[ -]*\d){12,18}\b/g;
+const HAS_DIGIT_RE = /[0-9]/;
 const PHONE_RE = /(?<![A-Za-z0-9_])\+?\d[\d ().-]{7,}\d(?![A-Za-z0-9_])/g;
 export const SECRET_LABEL_SOURCE = "password|passwd|secret|api[_ -]?key|access[_ -]?token";
 const SECRET_RE = new RegExp(`\\b(${SECRET_LABEL_SOURCE})(\\s*[:=]\\s*)[^\\s,;]+`, "gi");
@@ -636,9 +685,11 @@ export function redactText(value: unknown): string {
   text = text.replace(BEARER_RE, REDACTED.bearer);
   text = text.replace(API_KEY_RE, REDACTED.apiKey);
   text = text.replace(AWS_KEY_RE, REDACTED.awsKey);
-  text = text.replace(PAYMENT_RE, REDACTED.payment);
-  text = redactEmails(text);
-  text = text.replace(PHONE_RE, REDACTED.phone);
+  // Cheap checks first: most prompts hold no digit or no at sign, and those rules need one.
+  const digits = HAS_DIGIT_RE.test(text);
+  if (digits) text = text.replace(PAYMENT_RE, REDACTED.payment);
+  if (text.includes("@")) text = redactEmails(text);
+  if (digits) text = text.replace(PHONE_RE, REDACTED.phone);
   text = text.replace(SECRET_RE, (_match, label: string, separator: string) => label + separator + REDACTED.secret);
   return text;
 }

@@ -242,6 +242,8 @@ describe("word lists", () => {
     expect(pick("alpha beta gamma 7", "specificity")).toBe(9);
     expect(pick("alpha; beta: gamma", "specificity")).toBe(9);
     expect(pick("alpha, beta gamma", "specificity")).toBe(7);
+    // Every list word comes before the number and the punctuation, which still count.
+    expect(pick("Write for the team must give a table then return it: 42, done", "specificity")).toBe(17);
     const twelve = "a1 b1 c1 d1 e1 f1 g1 h1 i1 j1 k1 l1, 12: x; y";
     expect(pick(twelve, "specificity")).toBe(20);
   });
@@ -324,6 +326,7 @@ describe("compactDuplicatedContent", () => {
     ["a repeated address is kept once", "a http://x.io\nb http://x.io", "a\nhttp://x.io\nb"],
     ["a mark without white space does not split", "v1.2.3 and e.g.this", "v1.2.3 and e.g.this"],
     ["only white space", " \n\t ", ""],
+    ["a piece that just fits keeps the line feed after it", "x".repeat(3998) + ". B.", "x".repeat(3998) + ".\n"],
   ])("%s", (_name, value, expected) => {
     expect(compactDuplicatedContent(value)).toBe(expected);
   });
@@ -334,6 +337,41 @@ describe("compactDuplicatedContent", () => {
     const tail = compactDuplicatedContent("Head.\n" + "y".repeat(12000) + "\nTail.");
     expect(tail.startsWith("Head.\nyyy")).toBe(true);
     expect(tail.includes("Tail")).toBe(false);
+  });
+});
+
+describe("compactDuplicatedContent agrees with its plain definition", () => {
+  function splitAndKeep(value: string): string {
+    const text = clampText(value, 12000).replace(/https?:\/\//gi, "\n$&");
+    const kept: string[] = [];
+    const keys = new Set<string>();
+    for (const raw of text.split(/\n+|(?<=[.!?])\s+/)) {
+      const piece = raw.replace(/\s+/g, " ").trim();
+      if (piece === "") continue;
+      const key = piece.toLowerCase().replace(/[.!?]+$/, "");
+      if (keys.has(key)) continue;
+      keys.add(key);
+      kept.push(piece);
+    }
+    return kept.join("\n").slice(0, 4000);
+  }
+  const bits = ["Do it", "do it", "Then stop", "x", "http://a.io", "HTTPS://a.io", ".", "!", "?", "?!", " ", "\n", "\n\n", "\t", "\u2028", "\0", "😀"];
+  const text = (max: number) => fc.array(fc.constantFrom(...bits), { maxLength: max }).map((p) => p.join(""));
+
+  it("on short and long texts", () => {
+    fc.assert(fc.property(text(60), (t) => {
+      expect(compactDuplicatedContent(t)).toBe(splitAndKeep(t));
+    }), {
+      numRuns: 1500,
+    });
+    const distinct = fc
+      .array(fc.tuple(fc.nat(500), fc.constantFrom(". ", "! ", "\n", " ")), { minLength: 200, maxLength: 3000 })
+      .map((parts) => parts.map(([n, sep]) => `Point ${n}${sep}`).join(""));
+    fc.assert(fc.property(distinct, (t) => {
+      expect(compactDuplicatedContent(t)).toBe(splitAndKeep(t));
+    }), {
+      numRuns: 60,
+    });
   });
 });
 
