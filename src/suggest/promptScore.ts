@@ -469,7 +469,7 @@ export function analysePrompt(value: unknown): PromptAnalysis {
   return analyseNormalised(clampText(value));
 }
 
-export const SUGGESTIONS = {
+const SUGGESTIONS = {
   repetition: "Remove repeated text or links; each detail should appear once.",
   length: "Trim background that does not change the requested result.",
   goal: "State the task with a clear action verb.",
@@ -544,7 +544,7 @@ export function compactDuplicatedContent(value: unknown): string {
   return kept.join("\n").slice(0, COMPACT_OUTPUT_LENGTH);
 }
 
-export const REQUIREMENTS = {
+const REQUIREMENTS = {
   repetition: "Keep each instruction and reference once; remove duplicated material.",
   context: "Use the relevant audience and background; state any necessary assumptions.",
   constraints: "Respect the important constraints and clearly note any limitations.",

@@ -2,8 +2,6 @@ import { describe, it, expect } from "vitest";
 import fc from "fast-check";
 import {
   MAX_CONTENT_LENGTH,
-  REQUIREMENTS,
-  SUGGESTIONS,
   analysePrompt,
   calculateDiagnostics,
   calculateDimensions,
@@ -21,6 +19,25 @@ import {
 
 const dims = (goal: number, context: number, constraints: number, output: number, specificity: number) =>
   ({ goal, context, constraints, output, specificity }) satisfies PromptDimensions;
+
+// The exact texts, written out so that a changed word shows.
+const SUGGESTIONS = {
+  repetition: "Remove repeated text or links; each detail should appear once.",
+  length: "Trim background that does not change the requested result.",
+  goal: "State the task with a clear action verb.",
+  context: "Add the audience or relevant background.",
+  constraints: "Name important constraints or boundaries.",
+  output: "Specify the desired output format.",
+  details: "Add concrete details that make the request unambiguous.",
+};
+const REQUIREMENTS = {
+  repetition: "Keep each instruction and reference once; remove duplicated material.",
+  context: "Use the relevant audience and background; state any necessary assumptions.",
+  constraints: "Respect the important constraints and clearly note any limitations.",
+  output: "Return a concise, structured answer with clear steps and one practical example.",
+  specificity: "Be specific and actionable rather than generic.",
+  none: "Preserve the requested structure, verify assumptions, and make the result immediately usable.",
+};
 
 const EXPLAIN_FOUR = "Explain the plan. Explain the plan. Explain the plan. Explain the plan.";
 const SUMMARY = "Write a 300 word summary of this report for our executive team, as a bulleted list.";
@@ -427,7 +444,18 @@ describe("improvePrompt", () => {
 
   it("is what scorePrompt offers, and its own words count towards improvedScore", () => {
     const r = scorePrompt("hello there friend");
-    expect(r.improvedPrompt).toBe(improvePrompt("hello there friend"));
+    expect(r.improvedPrompt).toBe(
+      [
+        "Task",
+        "hello there friend",
+        "",
+        "Response requirements",
+        `- ${REQUIREMENTS.context}`,
+        `- ${REQUIREMENTS.constraints}`,
+        `- ${REQUIREMENTS.output}`,
+        `- ${REQUIREMENTS.specificity}`,
+      ].join("\n"),
+    );
     expect(r.improvedScore).toBe(analysePrompt(r.improvedPrompt).score);
     expect(r.improvedScore).toBeGreaterThan(r.score);
   });
