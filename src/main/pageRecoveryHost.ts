@@ -1,0 +1,500 @@
+// Keeps the web app's window from ever freezing: failed loads show the offline page and retry,
+// crashes and hangs reload, stale build files and pages that never hydrate reload once.
+// The decisions live in ./pageRecovery; this module only listens to the window and acts.
+
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type {
+  ConsoleMessage,
+  Desktop,
+  DesktopSession,
+  DesktopWindow,
+  FinishedRequest,
+  Navigated,
+  NavigationEvent,
+  ProcessGoneReason,
+  Unsubscribe,
+} from "../platform/port";
+import { isTierPage, parseAddress } from "./navigation";
+import {
+  CRASH_WINDOW_MS,
+  CrashTracker,
+  forLog,
+  HYDRATION_LIMIT_MS,
+  HYDRATION_POLL_MS,
+  HYDRATION_PROBE_SCRIPT,
+  HYDRATION_RELOAD_WINDOW_MS,
+  isChunkLoadMessage,
+  isLoadFailure,
+  isOfflinePage,
+  isRecoverableExit,
+  isReloadablePage,
+  isRetrySignal,
+  isServerDown,
+  isStaleAsset,
+  pageKey,
+  ReloadGuard,
+  retryDelay,
+  retryTarget,
+  STALE_RELOAD_WINDOW_MS,
+  UNRESPONSIVE_GRACE_MS,
+} from "./pageRecovery";
+import type { TierConfig } from "./tiers";
+
+/** A reachability probe that has not answered by then counts as not reachable. */
+export const PROBE_TIMEOUT_MS = 10_000;
+/** How long the process-gone event of the hang handler's own kill may take to arrive. */
+export const EXPECTED_KILL_MS = 5_000;
+/** How much of a console message goes into the log. */
+export const CONSOLE_EXCERPT_CHARS = 160;
+
+export const STATUS_TRYING_NOW = "Trying again now.";
+const BUILD_FILES_PATH = "/_next/static/";
+
+/** The file address of the offline page in a folder (the built `recovery` folder). */
+export function offlinePageUrl(dir: string): string {
+  return pathToFileURL(join(dir, "offline.html")).href;
+}
+
+// A session has room for one finished-request listener. A window made again while its predecessor
+// is still closing installs its own; the predecessor must then leave it in place.
+const staleListenerOwner = new WeakMap<DesktopSession, number>();
+
+export interface PageRecoveryDeps {
+  cfg: TierConfig;
+  /** Writes one recovery line; lines arrive with every address cut before its query or fragment. */
+  log(line: string): void;
+  offlinePageUrl: string;
+  /** Wake and unlock retry at once; without it, only the timers and the page's signals retry. */
+  desktop?: Pick<Desktop, "power">;
+  now?: () => number;
+}
+
+export interface PageRecoveryState {
+  failing: { target: string; attempt: number } | undefined;
+  probing: boolean;
+  statusText: string;
+}
+
+export interface PageRecovery {
+  /** What the host shows and waits for now. */
+  state(): PageRecoveryState;
+  /** Stops watching: the same teardown as the window closing. */
+  detach(): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Watches one window that shows the web app. Call before its first load. */
+export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): PageRecovery {
+  const { cfg } = deps;
+  const page = win.page;
+  const session = page.session;
+  const offlineUrl = deps.offlinePageUrl;
+  const now = deps.now ?? (() => Date.now());
+
+  const crashes = new CrashTracker(CRASH_WINDOW_MS);
+  const staleReloads = new ReloadGuard(STALE_RELOAD_WINDOW_MS);
+  const hydrationReloads = new ReloadGuard(HYDRATION_RELOAD_WINDOW_MS);
+  let failing: { target: string; attempt: number } | undefined;
+  let retryTimer: Timer | undefined;
+  let probing = false;
+  let statusText = "";
+  let lastStatusCode = 0;
+  let hangTimer: Timer | undefined;
+  let expectedKill: Timer | undefined;
+  let watchGen = 0;
+  let watchTimers: Timer[] = [];
+  // Timers that are nobody's state but must still die with the window.
+  const oneShots = new Set<Timer>();
+  let closed = false;
+
+  const log = (line: string) => {
+    try {
+      deps.log(forLog(line));
+    } catch {
+      // a broken log must not stop the recovery
+    }
+  };
+
+  const alive = () => !closed && !win.isDestroyed() && !page.isDestroyed();
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      oneShots.delete(timer);
+      run();
+    }, ms);
+    oneShots.add(timer);
+    return timer;
+  };
+
+  const currentUrl = () => {
+    try {
+      return page.url();
+    } catch {
+      return "";
+    }
+  };
+
+  const load = (url: string) => {
+    if (!alive()) return;
+    stopWatch();
+    try {
+      // A load replaced by another one rejects on some platforms; real failures arrive as events.
+      void Promise.resolve(page.load(url)).catch(() => undefined);
+    } catch {
+      // the page went away under us
+    }
+  };
+
+  const reloadIgnoringCache = () => {
+    if (!alive()) return;
+    try {
+      page.reloadIgnoringCache();
+    } catch {
+      // the page went away under us
+    }
+  };
+
+  const runScript = (code: string): Promise<unknown> => {
+    try {
+      return Promise.resolve(page.executeScript(code)).catch(() => undefined);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+  };
+
+  const currentTarget = () => (failing ? failing.target : retryTarget(currentUrl(), cfg));
+
+  const setStatus = (text: string) => {
+    statusText = text;
+    if (!alive() || !isOfflinePage(currentUrl(), offlineUrl)) return;
+    const arg = JSON.stringify(text);
+    void runScript(`typeof window.__recoveryStatus === "function" && window.__recoveryStatus(${arg})`);
+  };
+
+  const clearRetryTimer = () => {
+    if (retryTimer !== undefined) clearTimeout(retryTimer);
+    retryTimer = undefined;
+  };
+
+  const scheduleRetry = () => {
+    if (!failing) return;
+    clearRetryTimer();
+    const delay = retryDelay(failing.attempt);
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void attempt();
+    }, delay);
+    setStatus(`Trying again in ${Math.round(delay / 1000)} seconds.`);
+  };
+
+  // `reloadOffline`: the page's process is gone, so an offline page still named as the address
+  // shows nothing and has to be loaded again.
+  const showOffline = (target: string, why: string, minAttempt = 0, reloadOffline = false) => {
+    if (!alive()) return;
+    if (failing) failing.target = target;
+    else failing = { target, attempt: 0 };
+    if (failing.attempt < minAttempt) failing.attempt = minAttempt;
+    log(`showing the offline screen for ${target} (${why}), attempt ${failing.attempt}`);
+    if (reloadOffline || !isOfflinePage(currentUrl(), offlineUrl)) load(offlineUrl);
+    scheduleRetry();
+  };
+
+  const probe = (url: string): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (reachable: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(limit);
+        oneShots.delete(limit);
+        resolve(reachable);
+      };
+      // The session's own time limit aborts the request; this one also ends a probe that never settles.
+      const limit = later(PROBE_TIMEOUT_MS, () => finish(false));
+      try {
+        // A redirect (to the sign-in page, say) already proves the server is up: do not follow it.
+        session
+          .request(url, { method: "HEAD", timeoutMs: PROBE_TIMEOUT_MS, redirect: "manual" })
+          .then(
+            (res) => finish(typeof res.status === "number" && res.status > 0 && res.status < 500),
+            () => finish(false),
+          );
+      } catch {
+        finish(false);
+      }
+    });
+
+  const attempt = async () => {
+    if (!failing || probing || !alive()) return;
+    clearRetryTimer();
+    probing = true;
+    failing.attempt += 1;
+    const target = failing.target;
+    setStatus(STATUS_TRYING_NOW);
+    let reachable = false;
+    try {
+      reachable = await probe(target);
+    } finally {
+      probing = false;
+    }
+    if (!failing || !alive()) return;
+    // A newer failure replaced the target while the probe ran; its own retry is already scheduled.
+    if (failing.target !== target) return;
+    if (reachable) {
+      log(`the server answers again; loading ${target}`);
+      load(target);
+    } else {
+      scheduleRetry();
+    }
+  };
+
+  const recovered = () => {
+    if (failing) log(`recovered ${failing.target} after ${failing.attempt} attempt(s)`);
+    failing = undefined;
+    clearRetryTimer();
+    statusText = "";
+  };
+
+  function stopWatch() {
+    watchGen += 1;
+    for (const timer of watchTimers) clearTimeout(timer);
+    watchTimers = [];
+  }
+
+  const watchHydration = (url: string) => {
+    stopWatch();
+    const gen = watchGen;
+    let interactive = false;
+    const current = () => gen === watchGen && !interactive && alive();
+    const check = () => {
+      if (!current()) return;
+      void runScript(HYDRATION_PROBE_SCRIPT).then((answer) => {
+        if (answer === true && gen === watchGen) {
+          interactive = true;
+          stopWatch();
+        }
+      });
+    };
+    for (let at = HYDRATION_POLL_MS; at < HYDRATION_LIMIT_MS; at += HYDRATION_POLL_MS) {
+      watchTimers.push(setTimeout(check, at));
+    }
+    watchTimers.push(
+      setTimeout(() => {
+        // An unresponsive page is the hang handler's case.
+        if (!current() || hangTimer !== undefined) return;
+        stopWatch();
+        if (currentUrl() !== url || !hydrationReloads.allow(pageKey(url), now())) return;
+        log(`${url} did not hydrate within ${Math.round(HYDRATION_LIMIT_MS / 1000)} s; reloading`);
+        reloadIgnoringCache();
+      }, HYDRATION_LIMIT_MS),
+    );
+  };
+
+  const reloadStale = (why: string) => {
+    if (failing || !alive()) return;
+    const url = currentUrl();
+    if (!isReloadablePage(url, cfg) || !staleReloads.allow(pageKey(url), now())) return;
+    stopWatch();
+    log(`stale web build on ${url} (${why}); reloading`);
+    reloadIgnoringCache();
+  };
+
+  // --- events --------------------------------------------------------------------------------
+
+  const subscriptions: Unsubscribe[] = [];
+  const on = (unsubscribe: Unsubscribe) => subscriptions.push(unsubscribe);
+
+  on(
+    page.on("load-failed", (failure) => {
+      if (!failure || !isLoadFailure(failure.errorCode, failure.isMainFrame, failure.url)) return;
+      stopWatch();
+      const target = retryTarget(failure.url, cfg);
+      const why = `${failure.errorCode} ${failure.errorDescription}`;
+      // Let the failed navigation end before the offline page replaces it.
+      later(0, () => showOffline(target, why));
+    }),
+  );
+
+  on(
+    page.on("navigated", (nav: Navigated) => {
+      lastStatusCode = typeof nav?.httpStatus === "number" ? nav.httpStatus : 0;
+      stopWatch();
+    }),
+  );
+
+  // A navigation the page starts leaves the watched document, unless the app's rules refuse it;
+  // listeners that refuse may run after this one, so look once they all have.
+  const leaving = (event: NavigationEvent) => {
+    queueMicrotask(() => {
+      if (!event.cancelled) stopWatch();
+    });
+  };
+  on(page.on("navigate", leaving));
+  on(page.on("redirect", leaving));
+
+  on(
+    page.on("loaded", () => {
+      const url = currentUrl();
+      if (isOfflinePage(url, offlineUrl)) {
+        if (statusText) setStatus(statusText);
+        return;
+      }
+      if (isTierPage(url, cfg) && isServerDown(lastStatusCode)) {
+        showOffline(retryTarget(url, cfg), `server answered ${lastStatusCode}`);
+        return;
+      }
+      if (url.startsWith("https://") || url.startsWith("http://")) recovered();
+      if (isReloadablePage(url, cfg)) watchHydration(url);
+    }),
+  );
+
+  on(
+    page.on("in-page-navigated", (url: string) => {
+      if (!failing || !isRetrySignal(url, offlineUrl)) return;
+      const hash = parseAddress(url)?.hash ?? "";
+      log(`retry asked from the offline screen (${hash.slice(1)})`);
+      void attempt();
+    }),
+  );
+
+  const power = deps.desktop?.power;
+  if (power) {
+    on(
+      power.on("resume", () => {
+        if (!failing) return;
+        log("retrying after resume");
+        void attempt();
+      }),
+    );
+    on(
+      power.on("unlock-screen", () => {
+        if (!failing) return;
+        log("retrying after unlock");
+        void attempt();
+      }),
+    );
+  }
+
+  const clearHang = () => {
+    if (hangTimer !== undefined) clearTimeout(hangTimer);
+    hangTimer = undefined;
+  };
+
+  on(
+    page.on("process-gone", (reason: ProcessGoneReason, exitCode: number) => {
+      stopWatch();
+      clearHang();
+      if (expectedKill !== undefined) {
+        // The hang handler's own kill: it has already reloaded.
+        clearTimeout(expectedKill);
+        expectedKill = undefined;
+        return;
+      }
+      if (!isRecoverableExit(reason) || !alive()) return;
+      const target = currentTarget();
+      const { action, streak } = crashes.record(now());
+      if (action === "reload") {
+        log(`renderer gone (${reason}, exit ${exitCode}); reloading ${target}`);
+        load(target);
+      } else {
+        showOffline(target, `renderer gone ${streak} times in a row (${reason})`, streak - 2, true);
+      }
+    }),
+  );
+
+  on(
+    page.on("unresponsive", () => {
+      if (hangTimer !== undefined || closed) return;
+      hangTimer = setTimeout(() => {
+        hangTimer = undefined;
+        if (!alive()) return;
+        const target = currentTarget();
+        const { action, streak } = crashes.record(now());
+        if (expectedKill !== undefined) clearTimeout(expectedKill);
+        expectedKill = setTimeout(() => {
+          expectedKill = undefined;
+        }, EXPECTED_KILL_MS);
+        try {
+          page.killProcess();
+        } catch {
+          // a process that is already gone needs no kill
+        }
+        if (action === "reload") {
+          log(`renderer unresponsive for ${Math.round(UNRESPONSIVE_GRACE_MS / 1000)} s; reloading ${target}`);
+          load(target);
+        } else {
+          showOffline(target, `renderer unresponsive ${streak} times in a row`, streak - 2, true);
+        }
+      }, UNRESPONSIVE_GRACE_MS);
+    }),
+  );
+
+  on(page.on("responsive", clearHang));
+
+  on(
+    page.on("console", (message: ConsoleMessage) => {
+      const text = typeof message?.message === "string" ? message.message : "";
+      if (!isChunkLoadMessage(text)) return;
+      reloadStale(`console: ${excerpt(text)}`);
+    }),
+  );
+
+  const buildFiles = `${cfg.origin}${BUILD_FILES_PATH}`;
+  const onFinished = (details: FinishedRequest) => {
+    if (!details || typeof details.url !== "string" || !details.url.startsWith(buildFiles)) return;
+    // Only this page's own requests: an embedded frame's missing file never counts.
+    if (details.pageId !== page.id || !isStaleAsset(details, cfg)) return;
+    reloadStale(`${details.statusCode} ${details.url}`);
+  };
+  try {
+    session.onRequestFinished(onFinished);
+    staleListenerOwner.set(session, page.id);
+  } catch {
+    // without the listener only the console reveals a stale build
+  }
+
+  const teardown = () => {
+    if (closed) return;
+    closed = true;
+    clearRetryTimer();
+    stopWatch();
+    clearHang();
+    if (expectedKill !== undefined) clearTimeout(expectedKill);
+    expectedKill = undefined;
+    for (const timer of oneShots) clearTimeout(timer);
+    oneShots.clear();
+    for (const unsubscribe of subscriptions.splice(0)) {
+      try {
+        unsubscribe();
+      } catch {
+        // nothing left to remove
+      }
+    }
+    if (staleListenerOwner.get(session) === page.id) {
+      staleListenerOwner.delete(session);
+      try {
+        session.onRequestFinished(undefined);
+      } catch {
+        // the session is gone with the window
+      }
+    }
+  };
+  on(win.on("closed", teardown));
+  on(page.on("destroyed", teardown));
+
+  return {
+    state: () => ({ failing: failing ? { ...failing } : undefined, probing, statusText }),
+    detach: teardown,
+  };
+}
+
+/**
+ * A console message as one log line: at most the first characters, line breaks folded, so a
+ * page cannot write entries of its own into errors.log.
+ */
+function excerpt(message: string): string {
+  const chars = Array.from(message).slice(0, CONSOLE_EXCERPT_CHARS).join("");
+  return chars.replace(/[\r\n\u2028\u2029]+/g, " ");
+}
