@@ -445,7 +445,8 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
   const onFinished = (details: FinishedRequest) => {
     if (!details || typeof details.url !== "string" || !details.url.startsWith(buildFiles)) return;
     // Only this page's own requests: an embedded frame's missing file never counts.
-    if (details.pageId !== page.id || !isStaleAsset(details, cfg)) return;
+    // An embedded frame's missing file (a slide on the same origin) never counts.
+    if (details.pageId !== page.id || details.isMainFrame === false || !isStaleAsset(details, cfg)) return;
     reloadStale(`${details.statusCode} ${details.url}`);
   };
   try {

@@ -3,6 +3,7 @@
 // platform is ready, routes what the system sends, logs its own failures and stops in order on quit.
 
 import { isAbsolute, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Bounds, Desktop, DesktopWindow } from "../platform/port";
 import { DATA_FOLDER_ENV } from "./config";
 import { ACCESS_TOKEN_COOKIE, START_PATH } from "./cookieRules";
@@ -12,6 +13,7 @@ import { EXT_SCHEME_PRIVILEGES } from "../extension/hostLogic";
 import { ErrorsLog, type LogConsole } from "./errorsLog";
 import { HandoffNonces } from "./handoff";
 import { createMainWindow } from "./mainWindow";
+import { attachPageRecovery, type PageRecovery } from "./pageRecoveryHost";
 import { pickServer } from "./serverPick";
 import { loadSettings, saveSettings, SETTINGS_FILE, type Settings } from "./settings";
 import type { Subsystems, SubsystemFactories } from "./subsystems";
@@ -49,6 +51,8 @@ export interface ShellRuntime {
   bridgePreload?: string;
   /** The app icon's path. */
   icon?: string;
+  /** The offline page's HTML file (the built `recovery/offline.html`). */
+  offlinePage?: string;
   clock?: () => Date;
 }
 
@@ -101,6 +105,8 @@ export class Shell {
   private sharingTimer: ReturnType<typeof setInterval> | undefined;
   session: HardenedSession | undefined;
   keeper: SessionKeeper | undefined;
+  /** Page recovery of the current main window. */
+  recovery: PageRecovery | undefined;
 
   constructor(desktop: Desktop, runtime: ShellRuntime) {
     this.desktop = desktop;
@@ -308,6 +314,14 @@ export class Shell {
       startUrl: tierUrl(this.cfg, START_PATH),
       ...(this.runtime.icon ? { icon: this.runtime.icon } : {}),
       ...(this.runtime.bridgePreload ? { preload: this.runtime.bridgePreload } : {}),
+      attachRecovery: (w) => {
+        this.recovery = attachPageRecovery(w, {
+          cfg: this.cfg,
+          log: (line) => this.errors.logRecovery(line),
+          desktop: this.desktop,
+          offlinePageUrl: this.offlinePageUrl(),
+        });
+      },
     });
     win.on("closed", () => {
       if (this.mainWindow === win) this.mainWindow = undefined;
@@ -369,6 +383,12 @@ export class Shell {
 
   learnerApi(): string {
     return learnerApiFor(this.cfg.tier, this.runtime.env);
+  }
+
+  /** The file address of the app's own offline page. */
+  offlinePageUrl(): string {
+    const page = this.runtime.offlinePage ?? join(this.desktop.app.paths().appPath, "dist", "recovery", "offline.html");
+    return pathToFileURL(page).href;
   }
 
   /** A state file in the per-user data folder. */

@@ -360,6 +360,8 @@ export interface FinishedRequest {
   statusCode: number;
   /** The page that made the request, when known. */
   pageId?: number;
+  /** False for a request of a frame inside the page; absent when the platform cannot tell. */
+  isMainFrame?: boolean;
   resourceType: string;
   fromCache: boolean;
   /** Engine error text, when the request failed. */

@@ -540,6 +540,7 @@ describe("stale web builds", () => {
   it.each<[string, (w: World) => Partial<FinishedRequest>]>([
     ["another page's request", (w) => ({ pageId: w.page.id + 100 })],
     ["a request without a page", () => ({ pageId: undefined })],
+    ["an embedded frame's missing file on the same origin", () => ({ isMainFrame: false })],
     ["a missing image", () => ({ resourceType: "image" })],
     ["a server error", () => ({ statusCode: 500 })],
     ["another origin", () => ({ url: "http://127.0.0.2:9/_next/static/chunks/a.js" })],

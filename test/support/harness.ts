@@ -5,7 +5,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { launchShell, type Shell, type ShellRuntime } from "../../src/main/shell";
-import { SimDesktop, type SimOptions } from "../../src/platform/sim";
+import { PRODUCTION_SIGN_IN_HOST, STAGING_HOST } from "../../src/main/config";
+import { loopbackNetwork, SimDesktop, type SimNetwork, type SimOptions } from "../../src/platform/sim";
+
+/** The world most tests want: the tiers' web app answers its pages; loopback servers are real. */
+export const onlineTiers: SimNetwork = async (request) => {
+  const host = new URL(request.url).host;
+  if (host === PRODUCTION_SIGN_IN_HOST || host === STAGING_HOST) {
+    return { status: 200, headers: { "content-type": "text/html" }, setCookies: [], body: "<!doctype html><title>Orvane Vuzud</title>" };
+  }
+  return loopbackNetwork(request);
+};
+
+export const OFFLINE_PAGE = join(import.meta.dirname, "..", "..", "src", "recovery", "offline.html");
 
 const made: string[] = [];
 afterEach(() => {
@@ -58,7 +70,7 @@ export function load(options: LaunchOptions = {}): Started {
   const dataDir = options.dataDir ?? tempDir("orvane-data-");
   const logDir = options.logDir ?? join(dataDir, "logs");
   const { env, runtime, ...sim } = options;
-  const desktop = new SimDesktop({ ...sim, paths: { userData: dataDir, logs: logDir } });
+  const desktop = new SimDesktop({ network: onlineTiers, ...sim, paths: { userData: dataDir, logs: logDir } });
   const out = new RecordingConsole();
   const failures = { uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
   const shell = launchShell(desktop, {
@@ -66,6 +78,7 @@ export function load(options: LaunchOptions = {}): Started {
     console: out,
     onUncaughtException: (h) => failures.uncaught.push(h),
     onUnhandledRejection: (h) => failures.rejection.push(h),
+    offlinePage: OFFLINE_PAGE,
     ...runtime,
   });
   return { sim: desktop, shell, out, dataDir, logDir, failures };

@@ -186,6 +186,9 @@ class ElectronSession implements DesktopSession {
         method: details.method,
         statusCode: details.statusCode,
         ...(details.webContentsId !== undefined ? { pageId: details.webContentsId } : {}),
+        ...(details.frame && details.webContents
+          ? { isMainFrame: details.frame === details.webContents.mainFrame }
+          : {}),
         resourceType: details.resourceType,
         fromCache: details.fromCache,
         ...(details.error ? { error: details.error } : {}),

@@ -9,5 +9,7 @@ launchShell(
   desktop,
   nodeRuntime({
     icon: join(desktop.app.paths().resources, "build", "icon.png"),
+    // the bundle lies in dist/, with the pages it serves beside it
+    offlinePage: join(__dirname, "recovery", "offline.html"),
   }),
 );

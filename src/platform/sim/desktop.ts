@@ -72,6 +72,8 @@ export interface SimOptions {
   cookies?: Cookie[];
   engineUserAgent?: string;
   network?: SimNetwork;
+  /** Start with no network at all. */
+  networkDown?: boolean;
   notificationsSupported?: boolean;
   /** Accelerators that another app owns. */
   takenShortcuts?: string[];
@@ -1033,6 +1035,7 @@ export class SimDesktop implements Desktop {
   constructor(readonly options: SimOptions) {
     this.now = options.now ?? (() => Date.now());
     this.network = options.network ?? loopbackNetwork;
+    this.networkDown = options.networkDown ?? false;
     this.app = new SimApp(this, options);
     this.windows = new SimWindows(this);
     this.sessions = new SimSessions(this);
