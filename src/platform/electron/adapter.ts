@@ -519,7 +519,16 @@ class ElectronApp implements AppPort {
   }
   registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void {
     protocol.registerSchemesAsPrivileged(
-      schemes.map(({ scheme, ...privileges }) => ({ scheme, privileges })),
+      schemes.map((s) => ({
+        scheme: s.scheme,
+        privileges: {
+          standard: s.standard ?? false,
+          secure: s.secure ?? false,
+          supportFetchAPI: s.supportFetchApi ?? false,
+          corsEnabled: s.corsEnabled ?? false,
+          stream: s.stream ?? false,
+        },
+      })),
     );
   }
   setFallbackUserAgent(ua: string): void {
