@@ -187,6 +187,8 @@ export class Shell {
     app.on("before-quit", () => {
       this.quitting = true;
     });
+    // The tray keeps the app alive: without a listener the platform would quit with the last window.
+    app.on("window-all-closed", () => undefined);
     app.on("will-quit", () => this.shutdown());
   }
 

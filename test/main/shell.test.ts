@@ -200,6 +200,15 @@ describe("start and shutdown", () => {
     expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote"]);
   });
 
+  it("the closing of the last window does not end the app", async () => {
+    const { sim } = await launch();
+    expect(sim.app.count("window-all-closed")).toBe(1);
+    sim.windows.all()[0]!.destroy();
+    sim.app.emit("window-all-closed");
+    expect(sim.app.ended).toBe(false);
+    expect(sim.app.quitRequests).toBe(0);
+  });
+
   it("a quit the system asks for also lets the main window close", async () => {
     const { sim, shell } = await launch();
     const win = shell.mainWindow!;
