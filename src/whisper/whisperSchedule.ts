@@ -41,7 +41,7 @@ export interface Rect {
 }
 
 /** What the rules read of a meeting's whisper record; any of it may be missing. */
-export interface WhisperFacts {
+export interface MeetingWhisper {
   enabled?: boolean | null;
   live?: boolean | null;
   ended?: boolean | null;
@@ -96,7 +96,7 @@ export function meetingsToWatch(meetings: unknown, now: number): MeetingRecord[]
 }
 
 /** Whether the whisper record says the meeting is over. */
-export function meetingIsOver(facts: WhisperFacts | null | undefined, end: number | null | undefined, now: number): boolean {
+export function meetingIsOver(facts: MeetingWhisper | null | undefined, end: number | null | undefined, now: number): boolean {
   if (!isRecord(facts)) return false;
   if (facts.ended === true) return true;
   if (facts.recap !== undefined && facts.recap !== null) return true;
@@ -105,7 +105,7 @@ export function meetingIsOver(facts: WhisperFacts | null | undefined, end: numbe
 }
 
 /** What a whisper read means for the panel: open it, show it as ended, or leave it be. */
-export function overlayStep(facts: WhisperFacts | null | undefined, state: OverlayState): OverlayStep {
+export function overlayStep(facts: MeetingWhisper | null | undefined, state: OverlayState): OverlayStep {
   // A failed read, or a body that is not a record, changes nothing.
   if (!isRecord(facts)) return "none";
   const over = meetingIsOver(facts, state.end ?? null, state.now);
@@ -139,7 +139,8 @@ export function clampSize(size: Size, area: Rect): Size {
  */
 export function panelSize(area: Rect, contentHeight: number = DEFAULT_CONTENT_HEIGHT, chosen: Size | null = null): Size {
   const kept = chosen ? clampSize(chosen, area) : null;
-  const cap = kept ? kept.height : Math.floor(area.height * PANEL_MAX_SHARE);
+  // 0.7 has no exact binary form: 720 × 0.7 is 503.99…; tenths in whole numbers floor exactly.
+  const cap = kept ? kept.height : Math.floor((area.height * Math.round(PANEL_MAX_SHARE * 10)) / 10);
   const wanted = Number.isFinite(contentHeight) ? Math.round(contentHeight) : DEFAULT_CONTENT_HEIGHT;
   const width = kept ? kept.width : Math.min(PANEL_WIDTH, area.width);
   const height = Math.max(Math.min(PANEL_MIN_HEIGHT, cap), Math.min(wanted, cap));

@@ -22,7 +22,7 @@ import {
   tabBounds,
   type MeetingRecord,
   type Rect,
-  type WhisperFacts,
+  type MeetingWhisper,
 } from "../../src/whisper/whisperSchedule";
 import { readInstant } from "../../src/whisper/meetingRecord";
 
@@ -202,7 +202,7 @@ describe("meetingsToWatch", () => {
 
 describe("meetingIsOver", () => {
   const END = T0;
-  it.each<[string, WhisperFacts, number | null, number, boolean]>([
+  it.each<[string, MeetingWhisper, number | null, number, boolean]>([
     ["on air before the end", { enabled: true, live: true }, END, END - MIN, false],
     ["enabled, not heard, 2 minutes past the end", { enabled: true, live: false }, END, END + 2 * MIN, false],
     ["enabled, not heard, 3 minutes past the end", { enabled: true, live: false }, END, END + QUIET_AFTER_END_MS, true],
@@ -221,8 +221,8 @@ describe("meetingIsOver", () => {
 
 describe("overlayStep", () => {
   const END = T0;
-  const on: WhisperFacts = { enabled: true, live: true };
-  it.each<[string, WhisperFacts | null, { showing: boolean; hidden: boolean; end?: number | null }, number, string]>([
+  const on: MeetingWhisper = { enabled: true, live: true };
+  it.each<[string, MeetingWhisper | null, { showing: boolean; hidden: boolean; end?: number | null }, number, string]>([
     ["a failed read", null, { showing: false, hidden: false, end: END }, END - MIN, "none"],
     ["a failed read of the showing panel", null, { showing: true, hidden: false, end: END }, END + 9 * MIN, "none"],
     ["on air, nothing showing", on, { showing: false, hidden: false, end: END }, END - MIN, "open"],
@@ -251,9 +251,9 @@ describe("overlayStep", () => {
         fc.option(fc.double()),
         fc.double(),
         (body, showing, hidden, end, now) => {
-          const step = overlayStep(body as WhisperFacts, { showing, hidden, end, now });
+          const step = overlayStep(body as MeetingWhisper, { showing, hidden, end, now });
           expect(["open", "ended", "none"]).toContain(step);
-          expect(typeof meetingIsOver(body as WhisperFacts, end, now)).toBe("boolean");
+          expect(typeof meetingIsOver(body as MeetingWhisper, end, now)).toBe("boolean");
         },
       ),
     );
@@ -274,6 +274,9 @@ describe("panel size", () => {
     ["a chosen size beyond the limits, shorter content", SCREEN, 300, { width: 900, height: 200 }, { width: 576, height: 300 }],
     ["a tall chosen size, short content", SCREEN, 150, { width: 400, height: 900 }, { width: 400, height: 150 }],
     ["a tall chosen size, tiny content", SCREEN, 10, { width: 400, height: 900 }, { width: 400, height: 96 }],
+    // 0.7 of these heights is a whole number that floating point lands just below
+    ["the cap on a 720 px area", { x: 0, y: 0, width: 1280, height: 720 }, 5000, null, { width: 356, height: 504 }],
+    ["the cap on a 1400 px area", { x: 0, y: 0, width: 2560, height: 1400 }, 5000, null, { width: 356, height: 980 }],
   ])("%s", (_, area, content, chosen, want) => {
     expect(panelSize(area, content, chosen)).toEqual(want);
   });
