@@ -17,16 +17,17 @@ export interface LogConsole {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message || String(error);
   if (error !== null && typeof error === "object") {
+    // An error from another realm is no instance of this one's Error, but still carries its stack.
     const { stack, message } = error as { stack?: unknown; message?: unknown };
     if (typeof stack === "string" && stack) return stack;
     if (typeof message === "string" && message) return message;
-    try {
-      return JSON.stringify(error) ?? String(error);
-    } catch {
-      return Object.prototype.toString.call(error);
-    }
   }
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // an object without a prototype has no text of its own
+    return Object.prototype.toString.call(error);
+  }
 }
 
 /** Appends "<ISO time> <line>\n" to a log file, making its folder first. Never throws. */

@@ -101,10 +101,11 @@ export async function learnerRequest<T = unknown>(req: LearnerRequest): Promise<
       return { kind: "bad-body", status: res.status };
     }
     let data: unknown;
-    let parsed = true;
+    let parsed = false;
     if (text.trim() !== "") {
       try {
         data = JSON.parse(text);
+        parsed = true;
       } catch {
         parsed = false;
       }

@@ -11,7 +11,6 @@ import type {
   DesktopWindow,
   FinishedRequest,
   Navigated,
-  NavigationEvent,
   ProcessGoneReason,
   Unsubscribe,
 } from "../platform/port";
@@ -240,8 +239,12 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
       probing = false;
     }
     if (!failing || !alive()) return;
-    // A newer failure replaced the target while the probe ran; its own retry is already scheduled.
-    if (failing.target !== target) return;
+    if (failing.target !== target) {
+      // A newer failure replaced the target while the probe ran; its answer is about the old one.
+      // The newer failure's timer may have fired during the probe and been spent: keep retrying.
+      if (!retryTimer) scheduleRetry();
+      return;
+    }
     if (reachable) {
       log(`the server answers again; loading ${target}`);
       load(target);
@@ -324,15 +327,8 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     }),
   );
 
-  // A navigation the page starts leaves the watched document, unless the app's rules refuse it;
-  // listeners that refuse may run after this one, so look once they all have.
-  const leaving = (event: NavigationEvent) => {
-    queueMicrotask(() => {
-      if (!event.cancelled) stopWatch();
-    });
-  };
-  on(page.on("navigate", leaving));
-  on(page.on("redirect", leaving));
+  // Any navigation to another document leaves the watched one, the app's own loads included.
+  on(page.on("navigation-started", () => stopWatch()));
 
   on(
     page.on("loaded", () => {

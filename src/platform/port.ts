@@ -234,6 +234,8 @@ export interface PageEvents {
   navigate: (event: NavigationEvent) => void;
   /** A server redirect of a main-frame navigation. */
   redirect: (event: NavigationEvent) => void;
+  /** A main-frame navigation to another document has started, whoever ordered it. */
+  "navigation-started": (url: string) => void;
   /** A main-frame navigation committed. */
   navigated: (nav: Navigated) => void;
   /** A navigation inside the page (hash or history change). */

@@ -37,13 +37,22 @@ describe("learnerRequest", () => {
     [401, '{"error":"signed out"}', { kind: "status", status: 401, data: { error: "signed out" } }],
     [422, "not json", { kind: "status", status: 422, data: undefined }],
     [200, "not json", { kind: "bad-body", status: 200 }],
-    [204, "", { kind: "ok", status: 204, data: undefined }],
+    [200, "", { kind: "bad-body", status: 200 }],
   ])("status %d with body %j is %j", async (status, body, expected) => {
     const server = await startServer((_req, res) => {
       res.statusCode = status;
       res.end(body);
     });
     expect(await learnerRequest({ base: server.origin, token: "t", path: "/v1/meetings" })).toEqual(expected);
+  });
+
+  it("a write whose caller reads only the status takes an empty answer as done", async () => {
+    const server = await startServer((_req, res) => {
+      res.statusCode = 204;
+      res.end();
+    });
+    const result = await learnerRequest({ base: server.origin, token: "t", method: "PUT", path: "/v1/x", statusOnly: true });
+    expect(result).toEqual({ kind: "ok", status: 204, data: undefined });
   });
 
   it("a write whose caller reads only the status counts an unreadable body as done", async () => {

@@ -25,6 +25,7 @@ const OFFLINE = offlinePageUrl(RECOVERY_DIR);
 const PAGE_EVENTS: (keyof PageEvents)[] = [
   "navigate",
   "redirect",
+  "navigation-started",
   "navigated",
   "in-page-navigated",
   "load-failed",
@@ -326,6 +327,26 @@ describe("the offline page's signals and the system's", () => {
     expect(w.page.loads.filter((l) => l.url === `${w.origin}/dashboard`)).toHaveLength(1);
   });
 
+  it("keeps retrying when a newer failure's timer fires while an old probe is still out", async () => {
+    const { w, held } = await slowProbes();
+    w.page.inPageNavigate(`${OFFLINE}#retry-1`);
+    await until(() => held.length === 1, "the first probe");
+    // A link opened meanwhile fails: its retry is due in 2 s, while the first probe hangs on.
+    w.sim.networkDown = true;
+    await w.page.load(`${w.origin}/courses/9`);
+    await tick(0);
+    w.sim.networkDown = false;
+    await tick(5_000);
+    expect(held).toHaveLength(1);
+    // The first probe gives up at 10 s; the spent timer must not leave the window waiting for ever:
+    // the next wait (5 s) runs from there and sends another probe.
+    await tick(PROBE_TIMEOUT_MS);
+    await until(() => held.length === 2, "another probe");
+    held[1]!.end();
+    await until(() => hasLine(w, "recovered"), "recovery");
+    expect(w.lines.at(-1)).toMatch(new RegExp(`^recovered ${w.origin}/courses/9 after \\d attempt\\(s\\)$`));
+  });
+
   it("gives up on a probe after 10 seconds without an answer", async () => {
     const { w } = await slowProbes();
     w.page.inPageNavigate(`${OFFLINE}#retry-1`);
@@ -592,6 +613,24 @@ describe("the interactivity watch", () => {
     await w.page.load(`${w.origin}/courses/7`);
     await tick(12_000);
     expect(cacheBypassingReloads(w.page)).toHaveLength(2);
+  });
+
+  it("stops watching when the app itself loads another page before the deadline", async () => {
+    const held: ServerResponse[] = [];
+    // the next page answers only once the old one's deadline has passed
+    const w = await world((req, res) => (req.url === "/courses/8" ? held.push(res) : ok(req, res)));
+    w.page.scriptHandler = () => false;
+    await w.page.load(`${w.origin}/dashboard`);
+    await tick(10_500);
+    const next = w.page.load(`${w.origin}/courses/8`);
+    await until(() => held.length === 1, "the next page's request");
+    await tick(2_000);
+    held[0]!.end("<html><body>eight</body></html>");
+    await next;
+    await drain();
+    expect(cacheBypassingReloads(w.page)).toHaveLength(0);
+    expect(w.page.url()).toBe(`${w.origin}/courses/8`);
+    expect(w.lines).toEqual([]);
   });
 
   it("stops watching a page that hydrates", async () => {

@@ -236,6 +236,10 @@ class ElectronPage implements Page {
         onEmitter(c, "will-redirect", ((e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
           if (e.isMainFrame) l(cancellable(e, { url: e.url }) as never);
         }) as AnyListener),
+      "navigation-started": (l) =>
+        onEmitter(c, "did-start-navigation", ((e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) => {
+          if (e.isMainFrame && !e.isSameDocument) l(e.url);
+        }) as AnyListener),
       navigated: (l) =>
         onEmitter(c, "did-navigate", ((_e: unknown, url: string, httpStatus: number) =>
           l({ url, httpStatus: Math.max(0, httpStatus) })) as AnyListener),

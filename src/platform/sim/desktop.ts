@@ -398,6 +398,7 @@ export class SimPage extends Emitter<PageEvents> implements Page {
       });
       this.settle();
     };
+    this.emit("navigation-started", url);
     let parsed: URL;
     try {
       parsed = new URL(url);
