@@ -78,7 +78,8 @@ export function trustCheckArgs(): string[] {
   return ["--check-trust"];
 }
 
-const HANDLE_TEXT = /^-?\d+$/;
+// Decimal, or hexadecimal as Windows tools usually show a window handle.
+const HANDLE_TEXT = /^(-?\d+|0x[0-9a-f]+)$/i;
 
 function handleText(handle: unknown): string | null {
   if (typeof handle === "number") return Number.isSafeInteger(handle) && handle !== 0 ? String(handle) : null;

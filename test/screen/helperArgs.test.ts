@@ -110,7 +110,7 @@ describe("snapshot handle", () => {
     ["NaN ignored", Number.NaN, undefined, null],
     ["environment not a number", undefined, "12 --items-only", null],
     ["environment empty", undefined, "", null],
-    ["environment hex not taken", undefined, "0x1f", null],
+    ["environment in hexadecimal", undefined, "0x1A2B", "0x1A2B"],
     ["environment zero", undefined, "0", null],
   ])("%s", (_name, handle, envValue, expected) => {
     const env = envValue === undefined ? {} : { ORVANE_DESKTOP_SNAPSHOT_HANDLE: envValue };

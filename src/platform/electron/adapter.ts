@@ -310,10 +310,17 @@ class ElectronPage implements Page {
     if (!this.contents.isDestroyed()) this.contents.send(channel, payload);
   }
   setNewWindowHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
+    let allowed: WindowOptions | undefined;
     this.contents.setWindowOpenHandler(({ url, frameName }) => {
       const decision = handler({ url, frameName });
       if (decision.action === "deny") return { action: "deny" };
+      allowed = decision.options;
       return { action: "allow", overrideBrowserWindowOptions: browserWindowOptions(decision.options) };
+    });
+    // The platform makes the window itself; what its options cannot say is applied once it exists.
+    this.contents.on("did-create-window", (child) => {
+      if (allowed) finishWindow(child, allowed);
+      allowed = undefined;
     });
   }
   refuseEmbeddedViews(): void {
@@ -352,6 +359,13 @@ function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowConstruct
       ...(o.page.backgroundThrottling !== undefined ? { backgroundThrottling: o.page.backgroundThrottling } : {}),
     },
   };
+}
+
+/** What window options cannot say: a menu removed (not hidden), above full-screen apps, on every workspace. */
+function finishWindow(raw: BrowserWindow, options: WindowOptions): void {
+  if (options.removeMenu) raw.removeMenu();
+  if (options.alwaysOnTop) raw.setAlwaysOnTop(true, "screen-saver");
+  if (options.visibleOnAllWorkspaces) raw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
 }
 
 class ElectronWindow implements DesktopWindow {
@@ -548,9 +562,7 @@ class ElectronWindows implements WindowsPort {
   constructor(private readonly desktop: ElectronDesktop) {}
   create(options: WindowOptions): DesktopWindow {
     const raw = new BrowserWindow(browserWindowOptions(options));
-    if (options.removeMenu) raw.removeMenu();
-    if (options.alwaysOnTop) raw.setAlwaysOnTop(true, "screen-saver");
-    if (options.visibleOnAllWorkspaces) raw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    finishWindow(raw, options);
     return this.desktop.windowFor(raw);
   }
   all(): DesktopWindow[] {
