@@ -13,7 +13,7 @@ export interface FeedItem {
   title: string;
   /** The publisher's name, or empty. */
   source: string;
-  /** Always an https address. */
+  /** Always begins with "https://". */
   link: string;
   /** Milliseconds since 1970, or 0 when unknown. */
   published: number;
@@ -69,8 +69,7 @@ function charCount(s: string): number {
 }
 
 function cleanTopic(raw: string): string {
-  // Trimmed again after the cut so that cleaning a clean topic changes nothing.
-  return firstChars(raw.replace(/\s+/g, " ").trim(), MAX_TOPIC_CHARS).trimEnd();
+  return firstChars(raw.replace(/\s+/g, " ").trim(), MAX_TOPIC_CHARS);
 }
 
 export function cleanNews(raw: unknown): NewsSettings {
@@ -147,11 +146,12 @@ export function feedUrl(topic: string): string {
 
 const NAMED_REFS: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
-// Named references in lower case only; others stay as written.
-const REF_RE = /&(?:#[xX]([0-9A-Fa-f]{1,8})|#([0-9]{1,10})|(amp|lt|gt|quot|apos));/g;
+// Named references in lower case only; others stay as written. Each digit run is followed by ";",
+// which it cannot match, so a failed match gives back at most its own run: linear.
+const REF_RE = /&(?:#[xX]([0-9A-Fa-f]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/g;
 
 function fromCodePoint(cp: number): string {
-  if (cp <= 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return "\uFFFD";
+  if (!(cp > 0 && cp <= 0x10ffff) || (cp >= 0xd800 && cp <= 0xdfff)) return "\uFFFD";
   return String.fromCodePoint(cp);
 }
 
@@ -165,36 +165,69 @@ function decodeRefs(s: string): string {
   });
 }
 
-/** An element's raw content as text: character data kept literally, comments dropped, references decoded. */
+const CDATA_OPEN = "<![CDATA[";
+const CDATA_CLOSE = "]]>";
+const COMMENT_OPEN = "<!--";
+const COMMENT_CLOSE = "-->";
+
+/** An element's content as text: complete character data unwrapped, then references decoded, then trimmed. */
 function decodeContent(raw: string): string {
-  let out = "";
+  let joined = "";
   let p = 0;
   for (;;) {
-    const k = raw.indexOf("<!", p);
-    if (k < 0) {
-      out += decodeRefs(raw.slice(p));
-      break;
+    const k = raw.indexOf(CDATA_OPEN, p);
+    const e = k < 0 ? -1 : raw.indexOf(CDATA_CLOSE, k + CDATA_OPEN.length);
+    // An unclosed section stays as it is written.
+    if (e < 0) break;
+    joined += raw.slice(p, k) + raw.slice(k + CDATA_OPEN.length, e);
+    p = e + CDATA_CLOSE.length;
+  }
+  return decodeRefs(joined + raw.slice(p)).trim();
+}
+
+/**
+ * `indexOf(close, from)` for rising `from`, remembering the last answer: a thousand unclosed
+ * openers then cost one scan, not a thousand.
+ */
+function closeFinder(s: string, close: string): (from: number) => number {
+  let askedFrom = Number.POSITIVE_INFINITY;
+  let found = -1;
+  return (from) => {
+    if (from < askedFrom || (found >= 0 && found < from)) {
+      askedFrom = from;
+      found = s.indexOf(close, from);
     }
-    if (raw.startsWith("<![CDATA[", k)) {
-      out += decodeRefs(raw.slice(p, k));
-      const e = raw.indexOf("]]>", k + 9);
-      if (e < 0) {
-        out += raw.slice(k + 9);
-        break;
-      }
-      out += raw.slice(k + 9, e);
-      p = e + 3;
-    } else if (raw.startsWith("<!--", k)) {
-      out += decodeRefs(raw.slice(p, k));
-      const e = raw.indexOf("-->", k + 4);
-      if (e < 0) break;
-      p = e + 3;
-    } else {
-      out += decodeRefs(raw.slice(p, k + 2));
-      p = k + 2;
+    return found;
+  };
+}
+
+/**
+ * Walks the "<" of a text, stepping over complete comments and character-data sections, whose
+ * insides are never markup. An unclosed one is plain text, so it cannot hide what follows.
+ */
+class Markup {
+  private readonly cdataEnd: (from: number) => number;
+  private readonly commentEnd: (from: number) => number;
+
+  constructor(private readonly s: string) {
+    this.cdataEnd = closeFinder(s, CDATA_CLOSE);
+    this.commentEnd = closeFinder(s, COMMENT_CLOSE);
+  }
+
+  /** The next "<" at or after `from` outside complete comments and character data, or -1. */
+  nextLt(from: number): number {
+    const s = this.s;
+    let i = from;
+    for (;;) {
+      const lt = s.indexOf("<", i);
+      if (lt < 0) return -1;
+      let e = -1;
+      if (s.startsWith(CDATA_OPEN, lt)) e = this.cdataEnd(lt + CDATA_OPEN.length);
+      else if (s.startsWith(COMMENT_OPEN, lt)) e = this.commentEnd(lt + COMMENT_OPEN.length);
+      if (e < 0) return lt;
+      i = e + 3;
     }
   }
-  return out.trim();
 }
 
 interface Tag {
@@ -215,6 +248,11 @@ function isNameStart(c: number): boolean {
 
 function isNameChar(c: number): boolean {
   return isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+}
+
+/** Lower case for ASCII letters only, so no other letter (the Kelvin sign, say) passes for one. */
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
 }
 
 /**
@@ -276,90 +314,93 @@ function readTag(s: string, lt: number): Tag | null {
 }
 
 type Field = "title" | "link" | "source" | "pubdate";
-const FIELDS: readonly Field[] = ["title", "link", "source", "pubdate"];
 
-function isField(name: string): name is Field {
-  return (FIELDS as readonly string[]).includes(name);
+/** Text of the first `name` element of an item: its content up to the first matching closing tag. */
+function elementText(body: string, name: Field): string {
+  const markup = new Markup(body);
+  let i = 0;
+  for (;;) {
+    const lt = markup.nextLt(i);
+    if (lt < 0) return "";
+    const tag = readTag(body, lt);
+    if (tag === null) {
+      i = lt + 1;
+      continue;
+    }
+    i = tag.end;
+    if (tag.closing || asciiLower(tag.name) !== name) continue;
+    if (tag.selfClosing) return "";
+    for (let j = tag.end; ; ) {
+      const c = markup.nextLt(j);
+      // Never closed: there is no such element.
+      if (c < 0) return "";
+      const close = readTag(body, c);
+      if (close !== null && close.closing && asciiLower(close.name) === name) {
+        return decodeContent(body.slice(tag.end, c));
+      }
+      j = c + 1;
+    }
+  }
 }
 
-/** An https address with a host, and nothing in it that could split it into two. */
+const ITEM_OPEN = "<item>";
+
+function isItemOpen(s: string, lt: number): boolean {
+  return asciiLower(s.slice(lt, lt + ITEM_OPEN.length)) === ITEM_OPEN;
+}
+
+/** Where the next "</item>" at or after `from` starts and ends; plain text, so nothing can hide it. */
+function itemClose(s: string, from: number): { at: number; end: number } | null {
+  for (let lt = s.indexOf("</", from); lt >= 0; lt = s.indexOf("</", lt + 2)) {
+    const tag = readTag(s, lt);
+    if (tag !== null && asciiLower(tag.name) === "item") return { at: lt, end: tag.end };
+  }
+  return null;
+}
+
+/** Where the text of the last item opened in `body` begins: an earlier one was never closed. */
+function lastItemStart(body: string): number {
+  const markup = new Markup(body);
+  let start = 0;
+  for (let lt = markup.nextLt(0); lt >= 0; lt = markup.nextLt(lt + 1)) {
+    if (isItemOpen(body, lt)) start = lt + ITEM_OPEN.length;
+  }
+  return start;
+}
+
+/** Begins with "https://": the only thing asked of a link. */
 export function isHttpsLink(link: string): boolean {
-  return /^https:\/\/[^\s\/?#\\\u0000-\u001f\u007f]+[^\s\u0000-\u001f\u007f]*$/u.test(link);
+  return link.startsWith("https://");
 }
 
-function candidate(found: Partial<Record<Field, string>>): FeedItem | null {
-  const source = found.source ?? "";
-  let title = found.title ?? "";
+function candidate(body: string): FeedItem | null {
+  const source = elementText(body, "source");
+  let title = elementText(body, "title");
   const suffix = ` - ${source}`;
-  if (source !== "" && title.endsWith(suffix)) title = title.slice(0, title.length - suffix.length).trimEnd();
-  const link = found.link ?? "";
+  if (source !== "" && title.endsWith(suffix)) title = title.slice(0, title.length - suffix.length);
+  const link = elementText(body, "link");
   if (title === "" || !isHttpsLink(link)) return null;
-  return { title, source, link, published: parseRfc822Date(found.pubdate ?? "") };
+  return { title, source, link, published: parseRfc822Date(elementText(body, "pubdate")) };
 }
 
 /** The items of an RSS feed, newest first. Anything that is not a feed gives no items. */
 export function parseFeed(xml: string): FeedItem[] {
   if (typeof xml !== "string") return [];
   const items: FeedItem[] = [];
-  const n = xml.length;
-  let inItem = false;
-  let found: Partial<Record<Field, string>> = {};
-  let openAt: Partial<Record<Field, number>> = {};
-  // Markup whose content is not tags: an unterminated one runs to the end of the text.
-  const skipTo = (close: string, from: number): number => {
-    const e = xml.indexOf(close, from);
-    return e < 0 ? n : e + close.length;
-  };
-  let i = 0;
-  while (i < n) {
-    const lt = xml.indexOf("<", i);
-    if (lt < 0) break;
-    if (xml.startsWith("<![CDATA[", lt)) {
-      i = skipTo("]]>", lt + 9);
+  const top = new Markup(xml);
+  for (let lt = top.nextLt(0); lt >= 0; ) {
+    if (!isItemOpen(xml, lt)) {
+      lt = top.nextLt(lt + 1);
       continue;
     }
-    if (xml.startsWith("<!--", lt)) {
-      i = skipTo("-->", lt + 4);
-      continue;
-    }
-    if (xml.startsWith("<?", lt)) {
-      i = skipTo("?>", lt + 2);
-      continue;
-    }
-    if (xml.startsWith("<!", lt)) {
-      i = skipTo(">", lt + 2);
-      continue;
-    }
-    const tag = readTag(xml, lt);
-    if (tag === null) {
-      i = lt + 1;
-      continue;
-    }
-    i = tag.end;
-    const name = tag.name.toLowerCase();
-    if (name === "item" && !tag.closing && tag.end - lt === 6) {
-      // A new item before the last one closed: the unclosed one is broken and dropped.
-      inItem = true;
-      found = {};
-      openAt = {};
-      continue;
-    }
-    if (!inItem) continue;
-    if (name === "item" && tag.closing) {
-      inItem = false;
-      const item = candidate(found);
-      if (item) items.push(item);
-      continue;
-    }
-    if (!isField(name) || found[name] !== undefined) continue;
-    if (tag.closing) {
-      const start = openAt[name];
-      if (start !== undefined) found[name] = decodeContent(xml.slice(start, lt));
-    } else if (tag.selfClosing) {
-      if (openAt[name] === undefined) found[name] = "";
-    } else if (openAt[name] === undefined) {
-      openAt[name] = tag.end;
-    }
+    const close = itemClose(xml, lt + ITEM_OPEN.length);
+    // No "</item>" after this one: neither it nor any later item can close.
+    if (close === null) break;
+    // An item is its text up to the next "</item>", whatever markup-like text sits inside.
+    const body = xml.slice(lt + ITEM_OPEN.length, close.at);
+    const item = candidate(body.slice(lastItemStart(body)));
+    if (item) items.push(item);
+    lt = top.nextLt(close.end);
   }
   // Array sort is stable: items of the same date keep the feed's order.
   return items.sort((a, b) => b.published - a.published);
@@ -382,12 +423,14 @@ const ZONES: Record<string, number> = {
   pst: -480,
   pdt: -420,
 };
+// Each run of white space or digits borders only characters it cannot match, so a failed match
+// costs one pass whatever the length.
 const RFC822_RE =
   /^(?:[A-Za-z]{3,9}\s*,\s*)?(\d{1,2})\s+([A-Za-z]{3,9})\s+(\d{4}|\d{2})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*(?:([+-])(\d{2})(\d{2})|([A-Za-z]{1,3}))$/;
 
 /** An RFC 822 date ("Mon, 09 Mar 2026 07:00:00 GMT") in milliseconds, or 0 when it does not parse. */
 export function parseRfc822Date(text: string): number {
-  if (typeof text !== "string" || text.length > 100) return 0;
+  if (typeof text !== "string") return 0;
   const m = RFC822_RE.exec(text.trim());
   if (!m) return 0;
   const [, dd, mon, yy, hh, mi, ss, sign, oh, om, zone] = m;

@@ -23,33 +23,36 @@ export class SingleFlight {
       if (again) this.again = work;
       return this.flight;
     }
-    const flight = this.fly(work);
+    let land!: () => void;
+    const flight = new Promise<void>((resolve) => {
+      land = resolve;
+    });
+    // Recorded before the job starts, so a run asked for from inside the job joins this one.
     this.flight = flight;
+    const free = (): void => {
+      this.flight = null;
+      land();
+    };
+    void this.fly(work).then(free, free);
     return flight;
   }
 
   private async fly(first: FlightWork): Promise<void> {
     let work: FlightWork | null = first;
-    try {
-      while (work) {
-        let out: unknown;
-        try {
-          out = work();
-        } catch {
-          out = undefined;
-        }
-        // Always awaited, even for a job that threw or answered synchronously,
-        // so the flight is recorded before it can end.
-        try {
-          await out;
-        } catch {
-          // swallowed: the job produced nothing
-        }
-        work = this.again;
-        this.again = null;
+    while (work) {
+      let out: unknown;
+      try {
+        out = work();
+      } catch {
+        out = undefined;
       }
-    } finally {
-      this.flight = null;
+      try {
+        await out;
+      } catch {
+        // swallowed: the job produced nothing
+      }
+      work = this.again;
+      this.again = null;
     }
   }
 }

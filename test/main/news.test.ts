@@ -95,13 +95,24 @@ describe("cleanNews", () => {
     expect(cleanNews({ topics }).topics).toEqual(want);
   });
 
-  it("cuts a topic to 80 characters without splitting a character or leaving a space at the end", () => {
-    const long = "x".repeat(79) + " " + "y".repeat(10);
-    expect(cleanNews({ topics: [long] }).topics).toEqual(["x".repeat(79)]);
+  it("cuts a topic to 80 characters without splitting a character", () => {
     const emoji = "🤖".repeat(100);
     const [cut] = cleanNews({ topics: [emoji] }).topics;
     expect(Array.from(cut as string)).toHaveLength(80);
     expect(cut).toBe("🤖".repeat(80));
+  });
+
+  it.each<[string, string, string]>([
+    ["a space right at the cut stays: the trim comes before the cut", "x".repeat(79) + " " + "y".repeat(10), "x".repeat(79) + " "],
+    ["white space is collapsed and trimmed before the cut", `  ${"x".repeat(40)}\t\n  ${"y".repeat(50)}`, `${"x".repeat(40)} ${"y".repeat(39)}`],
+    ["an emoji as the 80th character is kept whole", "x".repeat(79) + "🤖z", "x".repeat(79) + "🤖"],
+    ["an emoji as the 81st character is left out whole", "x".repeat(80) + "🤖", "x".repeat(80)],
+    ["exactly 80 characters stay whole", "x".repeat(80), "x".repeat(80)],
+  ])("cut: %s", (_name, topic, want) => {
+    const [cut] = cleanNews({ topics: [topic] }).topics;
+    expect(cut).toBe(want);
+    // The cut never leaves half of a surrogate pair behind.
+    expect(cut).toMatch(/^(?:[^\uD800-\uDFFF]|[\uD800-\uDBFF][\uDC00-\uDFFF])*$/);
   });
 
   it("keeps at most MAX_TOPICS", () => {
@@ -164,11 +175,16 @@ describe("cleanNews", () => {
         expect(typeof out.on).toBe("boolean");
         expect(out.topics.length).toBeLessThanOrEqual(MAX_TOPICS);
         expect(new Set(out.topics).size).toBe(out.topics.length);
-        for (const t of out.topics) expect(t).toBe(t.replace(/\s+/g, " ").trim());
+        for (const t of out.topics) {
+          // Only the cut at 80 characters can leave a space at the end.
+          expect(t).toBe(t.replace(/\s+/g, " ").trimStart());
+          if (t !== t.trimEnd()) expect(Array.from(t)).toHaveLength(80);
+        }
         expect(out.time).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
         if (out.on) expect(out.topics.length).toBeGreaterThan(0);
-        // A cleaned record read back is unchanged, so a save and load never drifts.
-        expect(cleanNews(JSON.parse(JSON.stringify(out)))).toEqual(out);
+        // A cleaned record read back is unchanged, so a save and load never drifts (a topic cut
+        // right after a space is the one exception: cleaned again, it loses that space).
+        if (out.topics.every((t) => t === t.trimEnd())) expect(cleanNews(JSON.parse(JSON.stringify(out)))).toEqual(out);
       }),
     );
   });
@@ -262,12 +278,17 @@ describe("parseFeed", () => {
     ["no source element keeps the whole title", { title: "Big news - The Daily", link: LINK }, { title: "Big news - The Daily", source: "" }],
     ["another source keeps the whole title", { title: "Big news - The Daily", link: LINK, source: "Wire" }, { title: "Big news - The Daily" }],
     ["source only in the middle stays", { title: "The Daily - says x", link: LINK, source: "The Daily" }, { title: "The Daily - says x" }],
-    ["space left before the cut ending is trimmed", { title: "A  - The Daily", link: LINK, source: "The Daily" }, { title: "A" }],
+    ["space left before the cut ending stays", { title: "A  - The Daily", link: LINK, source: "The Daily" }, { title: "A " }],
+    ["the element text is trimmed before the ending is cut", { title: " Big news - The Daily \n", link: LINK, source: " The Daily " }, { title: "Big news", source: "The Daily" }],
+    ["only the ending is cut, once", { title: "A - The Daily - The Daily", link: LINK, source: "The Daily" }, { title: "A - The Daily" }],
     ["http link is dropped", { title: "A", link: "http://example.com/a" }, null],
     ["upper-case scheme is not https://", { title: "A", link: "HTTPS://example.com/a" }, null],
     ["missing link is dropped", { title: "A" }, null],
-    ["https with no host is dropped", { title: "A", link: "https://" }, null],
-    ["a link with a space inside is dropped", { title: "A", link: "https://example.com/a b" }, null],
+    ["https:// alone begins with https://, so it stays", { title: "A", link: "https://" }, { link: "https://" }],
+    ["a link with a space inside stays", { title: "A", link: "https://example.com/a b" }, { link: "https://example.com/a b" }],
+    ["a link that begins with white space is trimmed first", { title: "A", link: " \t https://example.com/a" }, { link: "https://example.com/a" }],
+    ["a link with a scheme of another case is dropped", { title: "A", link: "Https://example.com/a" }, null],
+    ["a link that only holds https:// later is dropped", { title: "A", link: "see https://example.com/a" }, null],
     ["javascript link is dropped", { title: "A", link: "javascript:alert(1)//https://x" }, null],
     ["link surrounded by white space is trimmed", { title: "A", link: `\n  ${LINK}\n` }, { link: LINK }],
     ["empty title is dropped", { title: "", link: LINK }, null],
@@ -278,10 +299,24 @@ describe("parseFeed", () => {
     ["other named references stay as written", { title: "a&nbsp;b &AMP; &copy;", link: LINK }, { title: "a&nbsp;b &AMP; &copy;" }],
     ["invalid code points do not spoil the rest", { title: "a&#0;b&#xD800;c&#99999999;d&#x110000;e", link: LINK }, { title: "a\uFFFDb\uFFFDc\uFFFDd\uFFFDe" }],
     ["a bare ampersand stays", { title: "Q&A & more", link: LINK }, { title: "Q&A & more" }],
-    ["character data is kept literally", { title: "<![CDATA[Fish & <chips> &amp; more]]>", link: LINK }, { title: "Fish & <chips> &amp; more" }],
+    ["character data is unwrapped, then its references decoded", { title: "<![CDATA[Fish & <chips> &amp; more]]>", link: LINK }, { title: "Fish & <chips> & more" }],
+    ["character data then references: Tom and Jerry", { title: "<![CDATA[Tom &amp; Jerry]]>", link: LINK }, { title: "Tom & Jerry" }],
+    ["a reference split by character data is whole once unwrapped", { title: "<![CDATA[&am]]>p;", link: LINK }, { title: "&" }],
+    ["unwrapping then decoding is still one pass", { title: "<![CDATA[&amp;]]>lt;", link: LINK }, { title: "&lt;" }],
+    ["unwrapped character data is trimmed", { title: "<![CDATA[  A  ]]>", link: LINK }, { title: "A" }],
+    ["an unclosed character-data section stays as text", { title: "Oops <![CDATA[x &amp; y", link: LINK }, { title: "Oops <![CDATA[x & y" }],
+    ["decimal references with many digits", { title: "&#0000000000065;&#00000000000000000000000000066;", link: LINK }, { title: "AB" }],
+    ["hexadecimal references with many digits", { title: "&#x0000000000041;&#X00000000000000000000000000062;", link: LINK }, { title: "Ab" }],
+    ["a reference far past the last code point", { title: `a&#${"9".repeat(400)};b&#x${"f".repeat(400)};c`, link: LINK }, { title: "a\uFFFDb\uFFFDc" }],
+    ["a reference without digits stays", { title: "&#; &#x; &#-1;", link: LINK }, { title: "&#; &#x; &#-1;" }],
     ["character data may hold a closing tag", { title: "<![CDATA[a </title> b]]>", link: LINK }, { title: "a </title> b" }],
-    ["mixed text and character data", { title: "a &amp; <![CDATA[&amp;]]> b", link: LINK }, { title: "a & &amp; b" }],
-    ["a comment is not text", { title: "a<!-- </title> -->b", link: LINK }, { title: "ab" }],
+    ["mixed text and character data", { title: "a &amp; <![CDATA[&amp;]]> b", link: LINK }, { title: "a & & b" }],
+    ["a comment stays in the text; a closing tag inside it does not end the element", { title: "a<!-- </title> -->b", link: LINK }, { title: "a<!-- </title> -->b" }],
+    ["a comment's references are decoded like the rest", { title: "a<!-- &amp; -->b", link: LINK }, { title: "a<!-- & -->b" }],
+    ["a processing-instruction-like text is text", { title: "What is <?php", link: LINK }, { title: "What is <?php" }],
+    ["a bare <! is text", { title: "Wow <!", link: LINK }, { title: "Wow <!" }],
+    ["an unclosed comment is text", { title: "a <!-- b", link: LINK }, { title: "a <!-- b" }],
+    ["a declaration-like text is text", { title: "<!DOCTYPE x> A", link: LINK }, { title: "<!DOCTYPE x> A" }],
     ["an escaped link is decoded", { title: "A", link: "https://example.com/?a=1&amp;b=2" }, { link: "https://example.com/?a=1&b=2" }],
     ["source is decoded", { title: "A - B &amp; C", link: LINK, source: "B &amp; C" }, { title: "A", source: "B & C" }],
   ])("%s", (_name, raw, want) => {
@@ -320,6 +355,72 @@ describe("parseFeed", () => {
     ["a self-closed title is no title", `<item><title/><link>${LINK}</link></item>`, []],
     ["items inside character data are not items", `<description><![CDATA[<item><title>A</title><link>${LINK}</link></item>]]></description>`, []],
     ["items inside comments are not items", `<!-- <item><title>A</title><link>${LINK}</link></item> -->`, []],
+    [
+      "a processing-instruction-like text in a title loses neither item",
+      `<item><title>What is <?php</title><link>https://a.com</link></item><item><title>Next</title><link>https://b.com</link></item>`,
+      [
+        { title: "What is <?php", source: "", link: "https://a.com", published: 0 },
+        { title: "Next", source: "", link: "https://b.com", published: 0 },
+      ],
+    ],
+    [
+      "a bare <! in a title loses neither item",
+      `<item><title>Wow <!</title><link>https://a.com</link></item><item><title>Next</title><link>https://b.com</link></item>`,
+      [
+        { title: "Wow <!", source: "", link: "https://a.com", published: 0 },
+        { title: "Next", source: "", link: "https://b.com", published: 0 },
+      ],
+    ],
+    [
+      "an unclosed character-data section in item 1 loses neither item, even with character data in item 2",
+      `<item><title><![CDATA[Oops</title><link>https://a.com</link></item><item><title><![CDATA[Next]]></title><link>https://b.com</link></item>`,
+      [
+        { title: "<![CDATA[Oops", source: "", link: "https://a.com", published: 0 },
+        { title: "Next", source: "", link: "https://b.com", published: 0 },
+      ],
+    ],
+    [
+      "an unclosed comment in item 1 loses neither item, even with a comment in item 2",
+      `<item><title>a <!-- b</title><link>https://a.com</link></item><item><title>Next<!-- c --></title><link>https://b.com</link></item>`,
+      [
+        { title: "a <!-- b", source: "", link: "https://a.com", published: 0 },
+        { title: "Next<!-- c -->", source: "", link: "https://b.com", published: 0 },
+      ],
+    ],
+    [
+      "markup-like text in a description before the title hides nothing",
+      `<item><description>x <![CDATA[ y <!-- z <?php <!DOCTYPE</description><title>A</title><link>https://a.com</link></item><item><title>B</title><link>https://b.com</link></item>`,
+      [
+        { title: "A", source: "", link: "https://a.com", published: 0 },
+        { title: "B", source: "", link: "https://b.com", published: 0 },
+      ],
+    ],
+    [
+      "a title inside complete character data is not the title",
+      `<item><description><![CDATA[<title>fake</title>]]></description><title>real</title><link>${LINK}</link></item>`,
+      [{ title: "real", source: "", link: LINK, published: 0 }],
+    ],
+    [
+      "an item inside complete character data within an item is not an item",
+      `<item><title>A</title><description><![CDATA[<item>]]></description><link>${LINK}</link></item>`,
+      [{ title: "A", source: "", link: LINK, published: 0 }],
+    ],
+    [
+      "an item is its text up to the next </item>, even one inside character data",
+      `<item><title>A</title><link>${LINK}</link><description><![CDATA[</item>]]></description></item><item><title>B</title><link>${LINK}</link></item>`,
+      [
+        { title: "A", source: "", link: LINK, published: 0 },
+        { title: "B", source: "", link: LINK, published: 0 },
+      ],
+    ],
+    [
+      "the closing </item> may carry white space and any case",
+      `<item><title>A</title><link>${LINK}</link></ITEM \n><item><title>B</title><link>${LINK}</link></Item>`,
+      [
+        { title: "A", source: "", link: LINK, published: 0 },
+        { title: "B", source: "", link: LINK, published: 0 },
+      ],
+    ],
     [
       "stray markup does not stop the feed",
       `a < b <x y="1 <item><title>A</title><link>${LINK}</link></item> & <//> <!x>`,
@@ -413,11 +514,14 @@ describe("parseFeed", () => {
       })
       // A title that ends in its own source is shortened on purpose; covered by the cases above.
       .filter((r) => r.source === "" || !r.title.endsWith(` - ${r.source}`));
+    // Character data is unwrapped before references are decoded, and cannot hide an item's end.
+    const fitsCdata = (t: string): boolean =>
+      !t.includes("]]>") && !/&(?:#[0-9]+;|#[xX][0-9A-Fa-f]+;|amp;|lt;|gt;|quot;|apos;)/.test(t) && !/<\/item\s*>/i.test(t);
     fc.assert(
       fc.property(fc.array(written, { maxLength: 8 }), (rows) => {
         const body = rows
           .map((r) => {
-            const title = r.cdata && !r.title.includes("]]>") ? `<![CDATA[${r.title}]]>` : esc(r.title);
+            const title = r.cdata && fitsCdata(r.title) ? `<![CDATA[${r.title}]]>` : esc(r.title);
             return r.junk + itemXml({ title, link: esc(r.link), source: esc(r.source), pubDate: MAR9 });
           })
           .join("");
@@ -425,6 +529,54 @@ describe("parseFeed", () => {
         expect(parseFeed(feed(body))).toEqual(want);
       }),
     );
+  });
+});
+
+describe("long input", () => {
+  // Each case would take many seconds with a pattern that backtracks; here each must simply answer.
+  const N = 200_000;
+  const longLink = `https://${"a".repeat(N)} b`;
+  it.each<[string, string, FeedItem[]]>([
+    ["a 200,000-character link with a space", itemXml({ title: "A", link: longLink }), [{ title: "A", source: "", link: longLink, published: 0 }]],
+    [
+      "many unclosed character-data sections in every item",
+      itemXml({ title: "A", link: LINK, source: "<![CDATA[".repeat(N / 9) }).repeat(3),
+      Array.from({ length: 3 }, () => ({ title: "A", source: "<![CDATA[".repeat(N / 9), link: LINK, published: 0 })),
+    ],
+    ["many unclosed comments", itemXml({ title: `A${"<!--".repeat(N / 4)}`, link: LINK }), [{ title: `A${"<!--".repeat(N / 4)}`, source: "", link: LINK, published: 0 }]],
+    ["many unclosed comments between items", "<!--".repeat(N / 4) + itemXml({ title: "A", link: LINK }), [{ title: "A", source: "", link: LINK, published: 0 }]],
+    ["many items opened, one closed", "<item>".repeat(N / 6) + itemXml({ title: "A", link: LINK }), [{ title: "A", source: "", link: LINK, published: 0 }]],
+    ["many items never closed", "<item>".repeat(N / 6), []],
+    ["many stray closing marks", `<item><title>A</title><link>${LINK}</link>${"</".repeat(N / 2)}</item>`, [{ title: "A", source: "", link: LINK, published: 0 }]],
+    ["many titles never closed", `<item>${"<title>".repeat(N / 7)}<link>${LINK}</link></item>`, []],
+    ["many stray <", `<item><title>A${"<".repeat(N)}</title><link>${LINK}</link></item>`, [{ title: `A${"<".repeat(N)}`, source: "", link: LINK, published: 0 }]],
+    ["many references without their ;", itemXml({ title: `A${"&#".repeat(N / 2)}&#${"1".repeat(N)}`, link: LINK }), [{ title: `A${"&#".repeat(N / 2)}&#${"1".repeat(N)}`, source: "", link: LINK, published: 0 }]],
+    ["a date padded with white space", itemXml({ title: "A", link: LINK, pubDate: `Mon, 09 Mar 2026${" ".repeat(N)}07:00:00 GMT` }), [{ title: "A", source: "", link: LINK, published: MAR9_MS }]],
+  ])("%s", (_name, body, want) => {
+    expect(parseFeed(feed(body))).toEqual(want);
+  });
+
+  it.each<[string, string, number]>([
+    ["white space before the zone", `Mon, 09 Mar 2026 07:00:00${" ".repeat(N)}GMT`, MAR9_MS],
+    ["white space everywhere", `Mon${" ".repeat(N)},${" ".repeat(N)}09${" ".repeat(N)}Mar${" ".repeat(N)}2026${" ".repeat(N)}07:00:00${" ".repeat(N)}GMT`, MAR9_MS],
+    ["white space and a bad zone", `Mon, 09 Mar 2026 07:00:00${" ".repeat(N)}GMTx`, 0],
+    ["only digits", "1".repeat(N), 0],
+  ])("parseRfc822Date: %s", (_name, text, want) => {
+    expect(parseRfc822Date(text)).toBe(want);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ["white space runs", [`${" \t".repeat(N)}law${" ".repeat(N)}x`], ["law x"]],
+    ["one long word", ["w".repeat(N)], ["w".repeat(80)]],
+  ])("cleanNews: %s", (_name, topics, want) => {
+    expect(cleanNews({ topics }).topics).toEqual(want);
+  });
+
+  it.each<[string, string, string]>([
+    ["lone surrogates", "\uD800".repeat(N), `${"\uFFFD".repeat(N)} AI when:1d`],
+    ["white space runs", `ai${" ".repeat(N)}x`, `ai${" ".repeat(N)}x when:1d`],
+  ])("feedUrl: %s", (_name, topic, q) => {
+    expect(new URL(feedUrl(topic)).searchParams.get("q")).toBe(q);
   });
 });
 

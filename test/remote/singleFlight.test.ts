@@ -153,6 +153,37 @@ describe("SingleFlight", () => {
     expect(flight.busy).toBe(false);
   });
 
+  it.each<[string, boolean, number]>([
+    ["with the flag marks one extra run after it", true, 2],
+    ["without the flag adds nothing", false, 1],
+  ])("a run asked for from inside the work before its first await joins the run under way; %s", async (_name, again, want) => {
+    const flight = new SingleFlight();
+    let runs = 0;
+    let active = 0;
+    let most = 0;
+    const busyInside: boolean[] = [];
+    const joined: Promise<void>[] = [];
+    const work = async () => {
+      runs += 1;
+      active += 1;
+      most = Math.max(most, active);
+      busyInside.push(flight.busy);
+      if (runs === 1) joined.push(flight.run(work, again));
+      await Promise.resolve();
+      // The inner call must not have freed the runner while this run is still out.
+      busyInside.push(flight.busy);
+      active -= 1;
+    };
+    const outer = flight.run(work);
+    expect(busyInside).toEqual([true]);
+    expect(joined).toEqual([outer]);
+    await outer;
+    expect(runs).toBe(want);
+    expect(most).toBe(1);
+    expect(busyInside).toEqual(Array.from({ length: want * 2 }, () => true));
+    expect(flight.busy).toBe(false);
+  });
+
   it("starts the work at once, not on a later turn", () => {
     const flight = new SingleFlight();
     let started = false;
