@@ -4,10 +4,13 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 
+// A file saved by a hand editor may start with a byte-order mark, which JSON does not allow.
+const withoutBom = (text: string) => text.replace(/^\uFEFF/, "");
+
 /** The parsed file, or `empty` when it is missing, unreadable or not JSON. */
 export function readJsonSync<T>(file: string, empty: T): unknown | T {
   try {
-    return JSON.parse(readFileSync(file, "utf8")) as unknown;
+    return JSON.parse(withoutBom(readFileSync(file, "utf8"))) as unknown;
   } catch {
     return empty;
   }
@@ -15,16 +18,10 @@ export function readJsonSync<T>(file: string, empty: T): unknown | T {
 
 export async function readJson<T>(file: string, empty: T): Promise<unknown | T> {
   try {
-    return JSON.parse(await readFile(file, "utf8")) as unknown;
+    return JSON.parse(withoutBom(await readFile(file, "utf8"))) as unknown;
   } catch {
     return empty;
   }
-}
-
-/** Writes the whole value in place. Throws when the file cannot be written. */
-export function writeJsonSync(file: string, value: unknown): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`, "utf8");
 }
 
 /** Writes beside the file with ".tmp" appended, then renames over it: a crash never leaves half a file. */

@@ -79,7 +79,8 @@ export interface AssetRequest {
 }
 
 const STALE_ASSET_TYPES: readonly string[] = ["script", "stylesheet"];
-const BUILD_FILES_PATH = "/_next/static/";
+/** Where the web app serves its build files. */
+export const BUILD_FILES_PATH = "/_next/static/";
 
 /** A build file of the web app that is gone: the page asks for code of a previous deploy. */
 export function isStaleAsset(details: AssetRequest, cfg: TierConfig): boolean {

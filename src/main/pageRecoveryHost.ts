@@ -16,6 +16,7 @@ import type {
 } from "../platform/port";
 import { isTierPage, parseAddress } from "./navigation";
 import {
+  BUILD_FILES_PATH,
   CRASH_WINDOW_MS,
   CrashTracker,
   forLog,
@@ -48,7 +49,6 @@ export const EXPECTED_KILL_MS = 5_000;
 export const CONSOLE_EXCERPT_CHARS = 160;
 
 export const STATUS_TRYING_NOW = "Trying again now.";
-const BUILD_FILES_PATH = "/_next/static/";
 
 /** The file address of the offline page in a folder (the built `recovery` folder). */
 export function offlinePageUrl(dir: string): string {
@@ -440,8 +440,7 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
   const buildFiles = `${cfg.origin}${BUILD_FILES_PATH}`;
   const onFinished = (details: FinishedRequest) => {
     if (!details || typeof details.url !== "string" || !details.url.startsWith(buildFiles)) return;
-    // Only this page's own requests: an embedded frame's missing file never counts.
-    // An embedded frame's missing file (a slide on the same origin) never counts.
+    // Only this page's own requests: an embedded frame's missing file (a slide on the same origin) never counts.
     if (details.pageId !== page.id || details.isMainFrame === false || !isStaleAsset(details, cfg)) return;
     reloadStale(`${details.statusCode} ${details.url}`);
   };

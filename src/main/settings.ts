@@ -1,7 +1,7 @@
 // settings.json: read once at load, written whole after every change.
 
-import { readFileSync, statSync } from "node:fs";
-import { writeJsonAtomicSync } from "./files";
+import { statSync } from "node:fs";
+import { readJsonSync, writeJsonAtomicSync } from "./files";
 import { defaultSettings, settingsFrom, settingsToStore, type Settings } from "./settingsRules";
 
 export * from "./settingsRules";
@@ -10,13 +10,9 @@ export const SETTINGS_FILE = "settings.json";
 
 /** Never fails: a missing, unreadable or malformed file gives the defaults, whole. */
 export function loadSettings(file: string): Settings {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
-  } catch {
-    return defaultSettings();
-  }
-  return settingsFrom(parsed);
+  const unreadable = Symbol("unreadable");
+  const parsed = readJsonSync(file, unreadable);
+  return parsed === unreadable ? defaultSettings() : settingsFrom(parsed);
 }
 
 /** Throws when the file cannot be written; the old file is then left as it was. */

@@ -1,7 +1,7 @@
 import type { Cookie, CookieChangeCause, CookieEvents, CookieFilter, CookieStore, CookieWrite } from "../port";
 import { Emitter } from "./emitter";
+import { LOOPBACK_HOSTS } from "./network";
 
-const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 function defaultPath(pathname: string): string {
   if (!pathname.startsWith("/")) return "/";
@@ -67,7 +67,7 @@ export class SimCookieStore extends Emitter<CookieEvents> implements CookieStore
       return [];
     }
     const host = parsed.hostname.toLowerCase();
-    const secureOk = parsed.protocol === "https:" || LOOPBACK.has(host);
+    const secureOk = parsed.protocol === "https:" || LOOPBACK_HOSTS.has(host);
     this.sweep();
     return this.jar
       .filter((c) => domainMatches(c, host) && pathMatches(c.path, parsed.pathname || "/") && (!c.secure || secureOk))

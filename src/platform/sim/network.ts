@@ -38,11 +38,11 @@ export const NET = {
 
 export type SimNetwork = (request: SimHttpRequest) => Promise<SimHttpResponse>;
 
-const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export function isLoopback(url: string): boolean {
   try {
-    return LOOPBACK.has(new URL(url).hostname);
+    return LOOPBACK_HOSTS.has(new URL(url).hostname);
   } catch {
     return false;
   }
