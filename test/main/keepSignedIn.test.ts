@@ -53,6 +53,7 @@ describe("keeping the learner signed in", () => {
     const first = await launch({ env });
     const store = first.sim.sessions.defaultSession.cookies;
     await first.sim.windows.all()[0]!.page.load(`${server.origin}/login`);
+    await vi.waitFor(() => expect(store.flushes).toBeGreaterThan(0));
     await settle();
     const kept = store.all();
     for (const name of ["oc_refresh_token", "oc_expires_at"]) {
@@ -70,7 +71,9 @@ describe("keeping the learner signed in", () => {
     // A day and an hour later: without the rewrite the refresh cookie would be gone.
     vi.setSystemTime(t0 + 25 * 3_600_000);
     const second = await launch({ env, cookies: store.persisted() });
-    await settle();
+    await vi.waitFor(() =>
+      expect(named(second.sim.sessions.defaultSession.cookies.all(), "oc_access_token")?.value).toBe("at-2"),
+    );
     const touches = server.received.filter((r) => r.url === "/api/health");
     expect(touches.at(-1)!.headers.cookie).toContain("oc_refresh_token=rt-1");
     expect(named(second.sim.sessions.defaultSession.cookies.all(), "oc_access_token")!.value).toBe("at-2");

@@ -2,7 +2,7 @@
 // to errors.log through the shell.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { isOfflinePage } from "../../src/main/pageRecovery";
 import { launch, settle } from "../support/harness";
@@ -17,16 +17,19 @@ describe("the main window without a network", () => {
   it("shows the offline page from the first load, and recovers when the network is back", async () => {
     web = await startWebApp();
     const { sim, shell, logDir } = await launch({ networkDown: true, env: { ORVANE_DESKTOP_ORIGIN: web.origin } });
-    await settle();
     const page = sim.windows.all()[0]!.page;
-    expect(isOfflinePage(page.url(), shell.offlinePageUrl())).toBe(true);
-    expect(page.scripts.some((s) => s.includes("Trying again in 2 seconds."))).toBe(true);
+    // the failed load, the next turn, the offline page read from disk, then its first status
+    await vi.waitFor(() => {
+      expect(isOfflinePage(page.url(), shell.offlinePageUrl())).toBe(true);
+      expect(page.scripts.some((s) => s.includes("Trying again in 2 seconds."))).toBe(true);
+    });
     expect(shell.mainWindow!.isVisible()).toBe(true);
 
     sim.networkDown = false;
     page.inPageNavigate(`${shell.offlinePageUrl()}#online-1`);
-    await settle(20);
-    expect(page.url()).toBe(`${web.origin}/sign-in`);
+    const origin = web.origin;
+    await vi.waitFor(() => expect(page.url()).toBe(`${origin}/sign-in`));
+    await settle();
 
     const log = readFileSync(join(logDir, "errors.log"), "utf8");
     expect(log).toMatch(
