@@ -1,8 +1,8 @@
 // Bundles the main process and the app's own pages for Electron into dist/.
 import { build } from "esbuild";
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 
-mkdirSync("dist/recovery", { recursive: true });
 await build({
   entryPoints: { main: "src/platform/electron/main.ts" },
   outdir: "dist",
@@ -16,15 +16,30 @@ await build({
   logLevel: "info",
 });
 
+/** Every page of the app: an HTML file under src/ with a script of the same name beside it. */
+function findPages(root = "src") {
+  const pages = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(".html") && existsSync(path.replace(/\.html$/, ".ts"))) {
+        pages.push(relative(root, path).replace(/\.html$/, ""));
+      }
+    }
+  };
+  walk(root);
+  return pages;
+}
+
 // Pages: HTML and style copied as they are, the script bundled beside them under the name the HTML uses.
-const pages = [{ dir: "recovery", name: "offline" }];
-for (const { dir, name } of pages) {
-  mkdirSync(`dist/${dir}`, { recursive: true });
-  copyFileSync(`src/${dir}/${name}.html`, `dist/${dir}/${name}.html`);
-  copyFileSync(`src/${dir}/${name}.css`, `dist/${dir}/${name}.css`);
+for (const page of findPages()) {
+  mkdirSync(dirname(`dist/${page}`), { recursive: true });
+  copyFileSync(`src/${page}.html`, `dist/${page}.html`);
+  if (existsSync(`src/${page}.css`)) copyFileSync(`src/${page}.css`, `dist/${page}.css`);
   await build({
-    entryPoints: [`src/${dir}/${name}.ts`],
-    outfile: `dist/${dir}/${name}.js`,
+    entryPoints: [`src/${page}.ts`],
+    outfile: `dist/${page}.js`,
     bundle: true,
     platform: "browser",
     format: "iife",

@@ -22,10 +22,6 @@ export interface MainWindowDeps {
 export function webPreferences(preload?: string): PageSettings {
   return {
     ...(preload ? { preload } : {}),
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    webviewTag: false,
     spellcheck: true,
   };
 }

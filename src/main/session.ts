@@ -34,7 +34,7 @@ export function signInPopupOptions(parent: DesktopWindow | undefined, icon?: str
     backgroundColor: SIGN_IN_POPUP.background,
     ...(icon ? { icon } : {}),
     removeMenu: true,
-    page: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, spellcheck: true },
+    page: { spellcheck: true },
   };
 }
 

@@ -101,14 +101,15 @@ export interface AppPort extends Events<AppEvents> {
 // ---------------------------------------------------------------------------------------------
 // Windows and their pages
 
+/**
+ * What a caller may choose of a window's page. Its security settings are not among them: every
+ * implementation fixes context isolation, the sandbox and web security on, and Node integration,
+ * embedded web views, insecure content and navigation by drag and drop off.
+ */
 export interface PageSettings {
   /** Bridge script run before the page's own scripts, in an isolated world. */
   preload?: string;
-  contextIsolation: boolean;
-  sandbox: boolean;
-  nodeIntegration: boolean;
-  webviewTag: boolean;
-  spellcheck: boolean;
+  spellcheck?: boolean;
   /** Named session (cookie and cache partition); the default session when absent. */
   partition?: string;
   backgroundThrottling?: boolean;
@@ -210,7 +211,8 @@ export type ProcessGoneReason =
   | "crashed"
   | "oom"
   | "launch-failed"
-  | "integrity-failure";
+  | "integrity-failure"
+  | "memory-eviction";
 
 export interface ConsoleMessage {
   level: "debug" | "info" | "warning" | "error";
@@ -327,7 +329,15 @@ export interface CookieWrite {
   sameSite?: Cookie["sameSite"];
 }
 
-export type CookieChangeCause = "explicit" | "overwrite" | "expired" | "evicted" | "expired-overwrite";
+export type CookieChangeCause =
+  | "inserted"
+  | "inserted-no-change-overwrite"
+  | "inserted-no-value-change-overwrite"
+  | "explicit"
+  | "overwrite"
+  | "expired"
+  | "evicted"
+  | "expired-overwrite";
 
 export interface CookieEvents {
   changed: (cookie: Cookie, cause: CookieChangeCause, removed: boolean) => void;
@@ -376,6 +386,7 @@ export interface SessionRequest {
   body?: string;
   /** Aborts the request after this many milliseconds. */
   timeoutMs?: number;
+  /** "manual" answers a redirect itself, with its 3xx status and location, instead of following it. */
   redirect?: "follow" | "manual";
 }
 
@@ -483,6 +494,28 @@ export interface ExternalPort {
   openExternal(url: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Bridge channels: what pages ask of the shell, and what they tell it
+
+/** Who sent a bridge request or message: the page (window contents) and the frame inside it. */
+export interface BridgeSender {
+  readonly page: Page;
+  /** The address of the sending frame (a sub-frame's own address when it was not the main frame). */
+  readonly frameUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface BridgePort {
+  /**
+   * Answers a channel's requests. One handler a channel: a second one for the same channel throws,
+   * as the platform does. What the handler answers (or the promise it answers) goes back to the page;
+   * a throw or rejection reaches the page as a failed request.
+   */
+  handle(channel: string, handler: (sender: BridgeSender, payload: unknown) => unknown): Unsubscribe;
+  /** One-way messages on a channel; any number of listeners. */
+  onMessage(channel: string, listener: (sender: BridgeSender, payload: unknown) => void): Unsubscribe;
+}
+
 export interface PowerEvents {
   resume: () => void;
   suspend: () => void;
@@ -492,7 +525,11 @@ export interface PowerEvents {
 
 export type PowerPort = Events<PowerEvents>;
 
-/** Everything the app gets from the desktop. */
+/**
+ * Everything the app gets from the desktop. As on the real platform, sessions, windows, displays,
+ * the global shortcut, power events, notifications and bridge pages exist only once the app is
+ * ready: using them before throws.
+ */
 export interface Desktop {
   readonly app: AppPort;
   readonly windows: WindowsPort;
@@ -504,4 +541,5 @@ export interface Desktop {
   readonly clipboard: ClipboardPort;
   readonly external: ExternalPort;
   readonly power: PowerPort;
+  readonly bridge: BridgePort;
 }

@@ -76,7 +76,7 @@ describe("the navigation lock on pages of the default session", () => {
       title: "Sign in with Google",
       backgroundColor: "#ffffff",
       removeMenu: true,
-      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false },
+      page: {},
     });
     expect(popup.options.bounds).toMatchObject({ width: 500, height: 680 });
     expect(popup.options.page.preload).toBeUndefined();

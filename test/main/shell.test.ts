@@ -290,7 +290,7 @@ describe("main window", () => {
       minWidth: 900,
       minHeight: 600,
       removeMenu: true,
-      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, spellcheck: true },
+      page: { spellcheck: true },
     });
     expect(win.options.bounds).toEqual({ x: 320, y: 110, width: 1280, height: 820 });
     expect(win.page.loads).toEqual([{ url: "https://app.orvanevuzud.com/dashboard", by: "app" }]);

@@ -6,6 +6,7 @@ import {
   clipboard,
   dialog,
   globalShortcut,
+  ipcMain,
   net,
   Notification,
   powerMonitor,
@@ -23,6 +24,8 @@ import type {
   AppPaths,
   AppPort,
   Bounds,
+  BridgePort,
+  BridgeSender,
   CancellableEvent,
   ClipboardPort,
   Cookie,
@@ -350,11 +353,16 @@ function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowConstruct
     autoHideMenuBar: o.removeMenu ?? false,
     webPreferences: {
       ...(o.page.preload !== undefined ? { preload: o.page.preload } : {}),
-      contextIsolation: o.page.contextIsolation,
-      sandbox: o.page.sandbox,
-      nodeIntegration: o.page.nodeIntegration,
-      webviewTag: o.page.webviewTag,
-      spellcheck: o.page.spellcheck,
+      // Fixed for every window: no caller chooses a page's security.
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      allowRunningInsecureContent: false,
+      navigateOnDragDrop: false,
+      spellcheck: o.page.spellcheck ?? false,
       ...(o.page.partition !== undefined ? { partition: o.page.partition } : {}),
       ...(o.page.backgroundThrottling !== undefined ? { backgroundThrottling: o.page.backgroundThrottling } : {}),
     },
@@ -711,7 +719,37 @@ const power: Events<PowerEvents> = bridge<PowerEvents>({
   "lock-screen": (l) => onEmitter(powerMonitor as never, "lock-screen", (() => l()) as AnyListener),
 });
 
+class ElectronBridge implements BridgePort {
+  constructor(private readonly desktop: ElectronDesktop) {}
+  private sender(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): BridgeSender | undefined {
+    const frame = event.senderFrame;
+    if (!frame) return undefined; // the frame navigated away or is gone
+    return {
+      page: this.desktop.pageFor(event.sender),
+      frameUrl: frame.url,
+      isMainFrame: frame === event.sender.mainFrame,
+    };
+  }
+  handle(channel: string, handler: (sender: BridgeSender, payload: unknown) => unknown): Unsubscribe {
+    ipcMain.handle(channel, (event, payload: unknown) => {
+      const sender = this.sender(event);
+      if (!sender) throw new Error("not allowed");
+      return handler(sender, payload);
+    });
+    return () => ipcMain.removeHandler(channel);
+  }
+  onMessage(channel: string, listener: (sender: BridgeSender, payload: unknown) => void): Unsubscribe {
+    const wrapped = (event: Electron.IpcMainEvent, payload: unknown) => {
+      const sender = this.sender(event);
+      if (sender) listener(sender, payload);
+    };
+    ipcMain.on(channel, wrapped);
+    return () => void ipcMain.removeListener(channel, wrapped);
+  }
+}
+
 export class ElectronDesktop implements Desktop {
+  readonly bridge: BridgePort = new ElectronBridge(this);
   readonly app: AppPort = new ElectronApp(this);
   readonly windows: WindowsPort = new ElectronWindows(this);
   readonly sessions = new ElectronSessions(this);

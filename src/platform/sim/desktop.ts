@@ -48,6 +48,8 @@ import type {
   WindowOptions,
   WindowsPort,
 } from "../port";
+import type { BridgeTransport } from "../bridge";
+import { SimBridge, type SimFrame } from "./bridge";
 import { SimCookieStore } from "./cookies";
 import { Emitter } from "./emitter";
 import { loopbackNetwork, NET, NetError, type SimHttpResponse, type SimNetwork } from "./network";
@@ -245,6 +247,7 @@ export class SimPage extends Emitter<PageEvents> implements Page {
   private newWindowHandler: ((request: NewWindowRequest) => NewWindowDecision) | undefined;
   private settledOnce = false;
   win: SimWindow | undefined;
+  private readonly subscribers = new Map<string, ((payload: unknown) => void)[]>();
 
   // What the app did with this page, and what it shows.
   readonly loads: RecordedLoad[] = [];
@@ -312,7 +315,38 @@ export class SimPage extends Emitter<PageEvents> implements Page {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.sent.push({ channel, payload: structuredClone(payload) });
+    const copy = structuredClone(payload);
+    this.sent.push({ channel, payload: copy });
+    for (const listener of [...(this.subscribers.get(channel) ?? [])]) listener(structuredClone(copy));
+  }
+
+  // --- world: the page's side of its bridge ------------------------------------------------------
+
+  /** The page's frame (the main frame unless told otherwise) asks the shell over a bridge channel. */
+  invoke(channel: string, payload?: unknown, frame?: SimFrame): Promise<unknown> {
+    return this.desktop.bridge.invoke(this, channel, payload, frame);
+  }
+
+  /** The page's frame sends the shell a one-way message. */
+  post(channel: string, payload?: unknown, frame?: SimFrame): void {
+    this.desktop.bridge.post(this, channel, payload, frame);
+  }
+
+  /** What a preload would be handed in this page's main frame (or the given frame). */
+  transport(frame?: SimFrame): BridgeTransport {
+    return {
+      invoke: (channel, payload) => this.invoke(channel, payload, frame),
+      send: (channel, payload) => this.post(channel, payload, frame),
+      subscribe: (channel, listener) => {
+        const list = this.subscribers.get(channel) ?? [];
+        list.push(listener);
+        this.subscribers.set(channel, list);
+        return () => {
+          const at = list.indexOf(listener);
+          if (at >= 0) list.splice(at, 1);
+        };
+      },
+    };
   }
 
   setNewWindowHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
@@ -1027,6 +1061,7 @@ export class SimDesktop implements Desktop {
   readonly clipboard = new SimClipboard();
   readonly external = new SimExternal();
   readonly power = new SimPower();
+  readonly bridge = new SimBridge();
   readonly now: () => number;
   network: SimNetwork;
   /** When true, every request fails as if the computer had no network. */
@@ -1054,7 +1089,7 @@ export class SimDesktop implements Desktop {
     return {
       bounds: { x: 0, y: 0, width: 800, height: 600 },
       show: true,
-      page: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, spellcheck: false },
+      page: { spellcheck: false },
     };
   }
 

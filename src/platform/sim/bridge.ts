@@ -1,0 +1,75 @@
+// Bridge channels of the simulated desktop. A test (or a scripted page) sends a request or a message
+// from a page and a frame of its choosing, so every sender check can be tried with any sender.
+// Payloads and answers cross by structured clone, as they cross the process boundary on the platform.
+
+import type { BridgePort, BridgeSender, Page, Unsubscribe } from "../port";
+
+type Handler = (sender: BridgeSender, payload: unknown) => unknown;
+type Listener = (sender: BridgeSender, payload: unknown) => void;
+
+/** The frame a request comes from: the page's main frame unless a sub-frame's address is given. */
+export interface SimFrame {
+  url?: string;
+  isMainFrame?: boolean;
+}
+
+export class SimBridge implements BridgePort {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly listeners = new Map<string, Listener[]>();
+  /** Every request and message delivered, in order, for tests to read. */
+  readonly delivered: { kind: "request" | "message"; channel: string; pageId: number; frameUrl: string }[] = [];
+
+  handle(channel: string, handler: Handler): Unsubscribe {
+    // ipcMain.handle refuses a second handler for a channel (lib/browser/ipc-main-impl.ts).
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  onMessage(channel: string, listener: Listener): Unsubscribe {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    return () => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  // --- world -----------------------------------------------------------------------------------
+
+  /** A page's frame asks the shell; answers as the page would see it. */
+  async invoke(page: Page, channel: string, payload: unknown, frame: SimFrame = {}): Promise<unknown> {
+    const sender = senderOf(page, frame);
+    this.delivered.push({ kind: "request", channel, pageId: page.id, frameUrl: sender.frameUrl });
+    const handler = this.handlers.get(channel);
+    // The renderer sees the main process's error wrapped like this (lib/renderer/api/ipc-renderer.ts).
+    if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    let answer: unknown;
+    try {
+      answer = await handler(sender, structuredClone(payload));
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new Error(`Error invoking remote method '${channel}': Error: ${text}`);
+    }
+    return structuredClone(answer);
+  }
+
+  /** A page's frame sends a one-way message. */
+  post(page: Page, channel: string, payload: unknown, frame: SimFrame = {}): void {
+    const sender = senderOf(page, frame);
+    this.delivered.push({ kind: "message", channel, pageId: page.id, frameUrl: sender.frameUrl });
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(sender, structuredClone(payload));
+  }
+}
+
+function senderOf(page: Page, frame: SimFrame): BridgeSender {
+  const isMainFrame = frame.isMainFrame ?? frame.url === undefined;
+  return { page, frameUrl: frame.url ?? page.url(), isMainFrame };
+}
