@@ -96,6 +96,11 @@ export interface AppPort extends Events<AppEvents> {
   registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void;
   /** The fallback user agent of sessions that set none of their own. */
   setFallbackUserAgent(ua: string): void;
+  /**
+   * macOS: whether the app may read other apps' windows (the Accessibility permission); with `prompt`
+   * the system shows its own dialog when it is not granted. Always true elsewhere.
+   */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -135,6 +140,8 @@ export interface WindowOptions {
   /** Kept above other windows, full-screen apps included. */
   alwaysOnTop?: boolean;
   visibleOnAllWorkspaces?: boolean;
+  /** macOS: a non-activating panel, which never takes focus from the app in front. */
+  panel?: boolean;
   page: PageSettings;
 }
 
@@ -390,6 +397,19 @@ export interface SessionRequest {
   redirect?: "follow" | "manual";
 }
 
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Uint8Array;
+}
+
 export interface SessionResponse {
   status: number;
   headers: Record<string, string>;
@@ -406,6 +426,11 @@ export interface DesktopSession {
   onRequestFinished(listener: ((request: FinishedRequest) => void) | undefined): void;
   /** A request made by the session: it sends and stores the session's cookies. Rejects on network failure. */
   request(url: string, init?: SessionRequest): Promise<SessionResponse>;
+  /**
+   * Serves this session's `scheme://` requests (page loads and fetches) from the app. The scheme must
+   * have been registered as privileged before ready; one handler a scheme, a second one throws.
+   */
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse): void;
 }
 
 export interface SessionsPort {

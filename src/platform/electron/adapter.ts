@@ -12,6 +12,7 @@ import {
   powerMonitor,
   protocol,
   screen,
+  systemPreferences,
   session as electronSession,
   shell,
   type Event as ElectronEvent,
@@ -59,6 +60,8 @@ import type {
   PowerEvents,
   PrivilegedScheme,
   ProcessGoneReason,
+  SchemeRequest,
+  SchemeResponse,
   SessionRequest,
   SessionResponse,
   SessionsPort,
@@ -197,6 +200,14 @@ class ElectronSession implements DesktopSession {
         ...(details.error ? { error: details.error } : {}),
       }),
     );
+  }
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse): void {
+    this.raw.protocol.handle(scheme, async (req) => {
+      const headers: Record<string, string> = {};
+      req.headers.forEach((value, key) => (headers[key.toLowerCase()] = value));
+      const res = await handler({ url: req.url, method: req.method, headers });
+      return new Response(res.body as BodyInit, { status: res.status, headers: res.headers });
+    });
   }
   async request(url: string, init: SessionRequest = {}): Promise<SessionResponse> {
     const controller = new AbortController();
@@ -351,6 +362,7 @@ function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowConstruct
     ...(o.hasShadow !== undefined ? { hasShadow: o.hasShadow } : {}),
     ...(o.alwaysOnTop !== undefined ? { alwaysOnTop: o.alwaysOnTop } : {}),
     autoHideMenuBar: o.removeMenu ?? false,
+    ...(o.panel && process.platform === "darwin" ? { type: "panel" } : {}),
     webPreferences: {
       ...(o.page.preload !== undefined ? { preload: o.page.preload } : {}),
       // Fixed for every window: no caller chooses a page's security.
@@ -559,6 +571,9 @@ class ElectronApp implements AppPort {
   }
   setFallbackUserAgent(ua: string): void {
     app.userAgentFallback = ua;
+  }
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    return process.platform === "darwin" ? systemPreferences.isTrustedAccessibilityClient(prompt) : true;
   }
   /** For the desktop's window map. */
   get desktopRef(): ElectronDesktop {

@@ -39,6 +39,8 @@ import type {
   PowerEvents,
   PrivilegedScheme,
   ProcessGoneReason,
+  SchemeRequest,
+  SchemeResponse,
   SessionRequest,
   SessionResponse,
   SessionsPort,
@@ -79,6 +81,8 @@ export interface SimOptions {
   notificationsSupported?: boolean;
   /** Accelerators that another app owns. */
   takenShortcuts?: string[];
+  /** macOS: whether the Accessibility permission is granted at start (true when absent). */
+  accessibilityTrusted?: boolean;
   now?: () => number;
 }
 
@@ -144,6 +148,7 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
     this.platform = options.platform ?? "win32";
     this.argv = options.argv ?? ["orvane-vuzud.exe"];
     this.pid = options.pid ?? 4242;
+    this.accessibilityTrusted = options.accessibilityTrusted ?? true;
     this.packaged = options.packaged ?? false;
     this.appPaths = {
       resources: options.paths.resources ?? options.paths.userData,
@@ -226,6 +231,17 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
 
   setFallbackUserAgent(ua: string): void {
     this.fallbackUserAgent = ua;
+  }
+
+  /** World: whether the learner has allowed the app in Accessibility (macOS). */
+  accessibilityTrusted: boolean;
+  /** Each time the app asked the system to show its Accessibility dialog. */
+  accessibilityPrompts = 0;
+
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    if (this.platform !== "darwin") return true;
+    if (prompt && !this.accessibilityTrusted) this.accessibilityPrompts += 1;
+    return this.accessibilityTrusted;
   }
 }
 
@@ -456,8 +472,19 @@ export class SimPage extends Emitter<PageEvents> implements Page {
       return;
     }
     if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-      await Promise.resolve();
-      fail(NET.UNKNOWN_URL_SCHEME, url);
+      let served: SchemeResponse | undefined;
+      try {
+        served = await this.session.serveScheme(url);
+      } catch {
+        fail(NET.FAILED, url);
+        return;
+      }
+      if (!live()) return;
+      if (!served) {
+        fail(NET.UNKNOWN_URL_SCHEME, url);
+        return;
+      }
+      this.commit(url, served.status, typeof served.body === "string" ? served.body : new TextDecoder().decode(served.body));
       return;
     }
     let at = url;
@@ -727,6 +754,7 @@ export class SimSession implements DesktopSession {
   /** How many listeners for finished requests were set over the session's life. */
   finishedListenersSet = 0;
   readonly requests: { url: string; method: string; headers: Record<string, string>; body?: string }[] = [];
+  private readonly schemes = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse>();
 
   constructor(
     private readonly desktop: SimDesktop,
@@ -758,7 +786,26 @@ export class SimSession implements DesktopSession {
     if (listener) this.finishedListenersSet += 1;
   }
 
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse): void {
+    // protocol.handle refuses a scheme that already has a handler.
+    if (this.schemes.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.schemes.set(scheme, handler);
+  }
+
+  /** The app's answer for a `scheme://` address of this session, or undefined when no handler serves it. */
+  async serveScheme(url: string, method = "GET", headers: Record<string, string> = {}): Promise<SchemeResponse | undefined> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":"))).toLowerCase();
+    const handler = this.schemes.get(scheme);
+    if (!handler) return undefined;
+    return handler({ url, method, headers });
+  }
+
   async request(url: string, init: SessionRequest = {}): Promise<SessionResponse> {
+    const served = await this.serveScheme(url, init.method ?? "GET", { ...init.headers });
+    if (served) {
+      const text = typeof served.body === "string" ? served.body : new TextDecoder().decode(served.body);
+      return { status: served.status, headers: { ...served.headers }, text: () => Promise.resolve(text) };
+    }
     const controller = new AbortController();
     const timer =
       init.timeoutMs !== undefined ? setTimeout(() => controller.abort(), init.timeoutMs) : undefined;

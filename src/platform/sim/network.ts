@@ -27,6 +27,7 @@ export class NetError extends Error {
 }
 
 export const NET = {
+  FAILED: new NetError(-2, "ERR_FAILED"),
   ABORTED: new NetError(-3, "ERR_ABORTED"),
   TIMED_OUT: new NetError(-7, "ERR_TIMED_OUT"),
   CONNECTION_REFUSED: new NetError(-102, "ERR_CONNECTION_REFUSED"),
