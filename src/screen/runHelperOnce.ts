@@ -1,8 +1,32 @@
-// One run of the screen-reading helper for a one-shot read: start it without a window or a shell,
-// collect its output, and give up (killing it) when it takes too long or says too much. Failures
-// are answers, never exceptions: the caller reads "no answer" and moves on.
+// The app's small process layer. One run of a program for a one-shot answer (the screen-reading
+// helper's reads, PowerShell's app list, macOS's open): start it without a window or a shell,
+// collect its output, and give up (killing it) when it takes too long or says too much. Also the
+// long runs that report line by line (the window watch) and the detached starts (an app the learner
+// opens). Failures are answers, never exceptions: the caller reads "no answer" and moves on.
 
 import { spawn, type ChildProcess } from "node:child_process";
+
+/**
+ * How to start a program: its file and the arguments that go before the caller's. A test points a
+ * caller at a stand-in (node and a script) without the caller knowing.
+ */
+export interface Program {
+  file: string;
+  args?: readonly string[];
+  /** The program's environment; the app's own when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** Options for a one-shot run of `program` with these arguments. */
+export function runOf(
+  program: Program,
+  args: readonly string[],
+  more: Omit<HelperRunOptions, "file" | "args" | "env">,
+): HelperRunOptions {
+  const options: HelperRunOptions = { file: program.file, args: [...(program.args ?? []), ...args], ...more };
+  if (program.env) options.env = program.env;
+  return options;
+}
 
 export interface HelperRunOptions {
   file: string;
@@ -165,4 +189,111 @@ export async function runHelperJson(options: HelperRunOptions): Promise<Record<s
   } catch {
     return null;
   }
+}
+
+export interface LineProcessOptions {
+  program: Program;
+  args: readonly string[];
+  /** Each line of standard output, without its line ending; empty lines are skipped. */
+  onLine: (line: string) => void;
+  /** The program could not be started. */
+  onStartFailure?: (why: string) => void;
+  /** The program ended (by itself or stopped). */
+  onExit?: () => void;
+}
+
+export interface LineProcess {
+  /** Closes the program's input and kills it. Safe to call more than once. */
+  stop(): void;
+}
+
+/** Starts a program that runs until stopped and reports one line at a time. Never throws. */
+export function startLineProcess(options: LineProcessOptions): LineProcess {
+  let stopped = false;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    try {
+      options.onExit?.();
+    } catch {
+      // the caller's trouble, not the process's
+    }
+  };
+  const failStart = (why: string) => {
+    try {
+      options.onStartFailure?.(why);
+    } catch {
+      // as above
+    }
+    end();
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn(options.program.file, [...(options.program.args ?? []), ...options.args], {
+      stdio: ["pipe", "pipe", "ignore"],
+      windowsHide: true,
+      shell: false,
+      env: options.program.env ? { ...options.program.env } : process.env,
+    });
+  } catch (error) {
+    failStart(messageOf(error));
+    return { stop() {} };
+  }
+  const lines = lineSplitter((line) => {
+    if (!stopped) options.onLine(line);
+  });
+  // Writing to or closing the input of a program that already ended is not an error worth a word.
+  child.stdin?.on("error", () => {});
+  child.stdout?.on("error", () => {});
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (text: string) => lines.push(text));
+  child.on("error", (error) => {
+    kill(child);
+    if (child.pid === undefined) failStart(messageOf(error));
+    else end();
+  });
+  child.on("close", () => {
+    if (!stopped) lines.end();
+    end();
+  });
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        child.stdin?.end();
+      } catch {
+        // already closed
+      }
+      kill(child);
+    },
+  };
+}
+
+/**
+ * Starts a program on its own, detached from the app and with its output ignored (an app the learner
+ * asked to open). Resolves once it has started; rejects when it cannot be.
+ */
+export function launchDetached(program: Program, args: readonly string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program.file, [...(program.args ?? []), ...args], {
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+        shell: false,
+        env: program.env ? { ...program.env } : process.env,
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once("error", (error) => reject(error));
+    child.once("spawn", () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
