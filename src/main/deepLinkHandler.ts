@@ -4,6 +4,7 @@
 
 import { resolve } from "node:path";
 import type { CookieStore, DesktopWindow } from "../platform/port";
+import type { OpenInBrowser } from "./browserSink";
 import { DATA_FOLDER_ENV } from "./config";
 import { START_PATH } from "./cookieRules";
 import { findDeepLinkArg, parseDeepLink, SCHEME } from "./deepLinks";
@@ -23,9 +24,10 @@ export interface DeepLinksDeps {
   showMain(): DesktopWindow;
   briefMe(): void;
   toggleBrainstorm(): void;
-  /** The default session's cookie store, where the web app's sign-in lives. */
-  cookies: CookieStore;
-  openExternal(url: string): Promise<void>;
+  /** The default session's cookie store, where the web app's sign-in lives; only asked for once ready. */
+  cookies(): CookieStore;
+  /** The one way out to the system browser; answers whether the address was opened. */
+  openInBrowser: OpenInBrowser;
   nonces: HandoffNonces;
   /** Milliseconds since 1970; the system clock when absent. */
   now?: () => number;
@@ -66,8 +68,7 @@ export class DeepLinks {
   async startGoogleSignIn(): Promise<boolean> {
     try {
       const { state } = this.deps.nonces.issue();
-      await this.deps.openExternal(tierUrl(this.deps.cfg, `${SIGN_IN_PATH}?state=${encodeURIComponent(state)}`));
-      return true;
+      return await this.deps.openInBrowser(tierUrl(this.deps.cfg, `${SIGN_IN_PATH}?state=${encodeURIComponent(state)}`));
     } catch {
       return false;
     }
@@ -89,7 +90,7 @@ export class DeepLinks {
     const win = this.deps.showMain();
     const { cfg } = this.deps;
     try {
-      await this.deps.cookies.set({
+      await this.deps.cookies().set({
         url: tierUrl(cfg, "/"),
         name: HANDOFF_COOKIE,
         value: state,

@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
+  CancellableEvent,
   ConsoleMessage,
   Desktop,
   DesktopSession,
@@ -22,6 +23,7 @@ import {
   forLog,
   HYDRATION_LIMIT_MS,
   HYDRATION_POLL_MS,
+  NAVIGATION_COMMIT_GRACE_MS,
   HYDRATION_PROBE_SCRIPT,
   HYDRATION_RELOAD_WINDOW_MS,
   isChunkLoadMessage,
@@ -103,6 +105,8 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
   let hangTimer: Timer | undefined;
   let expectedKill: Timer | undefined;
   let watchGen = 0;
+  /** When a navigation to another document started and has not committed or failed since. */
+  let navigationStartedAt: number | undefined;
   let watchTimers: Timer[] = [];
   // Timers that are nobody's state but must still die with the window.
   const oneShots = new Set<Timer>();
@@ -283,16 +287,22 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     for (let at = HYDRATION_POLL_MS; at < HYDRATION_LIMIT_MS; at += HYDRATION_POLL_MS) {
       watchTimers.push(setTimeout(check, at));
     }
-    watchTimers.push(
-      setTimeout(() => {
-        // An unresponsive page is the hang handler's case.
-        if (!current() || hangTimer !== undefined) return;
-        stopWatch();
-        if (currentUrl() !== url || !hydrationReloads.allow(pageKey(url), now())) return;
-        log(`${url} did not hydrate within ${Math.round(HYDRATION_LIMIT_MS / 1000)} s; reloading`);
-        reloadIgnoringCache();
-      }, HYDRATION_LIMIT_MS),
-    );
+    const giveUp = () => {
+      // An unresponsive page is the hang handler's case.
+      if (!current() || hangTimer !== undefined) return;
+      // A navigation under way may still take the learner elsewhere; one that never commits was
+      // refused (a cancelled navigation raises no event at all), and then the watch goes on.
+      const since = navigationStartedAt === undefined ? Infinity : now() - navigationStartedAt;
+      if (since >= 0 && since < NAVIGATION_COMMIT_GRACE_MS) {
+        watchTimers.push(setTimeout(giveUp, NAVIGATION_COMMIT_GRACE_MS - since));
+        return;
+      }
+      stopWatch();
+      if (currentUrl() !== url || !hydrationReloads.allow(pageKey(url), now())) return;
+      log(`${url} did not hydrate within ${Math.round(HYDRATION_LIMIT_MS / 1000)} s; reloading`);
+      reloadIgnoringCache();
+    };
+    watchTimers.push(setTimeout(giveUp, HYDRATION_LIMIT_MS));
   };
 
   const reloadStale = (why: string) => {
@@ -311,6 +321,7 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
 
   on(
     page.on("load-failed", (failure) => {
+      if (failure?.isMainFrame) navigationStartedAt = undefined;
       if (!failure || !isLoadFailure(failure.errorCode, failure.isMainFrame, failure.url)) return;
       stopWatch();
       const target = retryTarget(failure.url, cfg);
@@ -323,12 +334,22 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
   on(
     page.on("navigated", (nav: Navigated) => {
       lastStatusCode = typeof nav?.httpStatus === "number" ? nav.httpStatus : 0;
+      navigationStartedAt = undefined;
       stopWatch();
     }),
   );
 
-  // Any navigation to another document leaves the watched one, the app's own loads included.
-  on(page.on("navigation-started", () => stopWatch()));
+  // A navigation to another document ends the watch once it commits (or fails); until then it only
+  // holds off a reload, since Electron reports the start before the app's rules may refuse it.
+  on(page.on("navigation-started", () => void (navigationStartedAt = now())));
+  // A navigation the app's rules refused never commits: once every listener has had its say, a
+  // cancelled one no longer holds anything off.
+  const refused = (event: CancellableEvent) =>
+    queueMicrotask(() => {
+      if (event?.cancelled) navigationStartedAt = undefined;
+    });
+  on(page.on("navigate", refused));
+  on(page.on("redirect", refused));
 
   on(
     page.on("loaded", () => {

@@ -3,6 +3,7 @@
 import { PORTAL_CLOUD_APP_DOMAIN, PORTAL_CLOUD_PROJECT, TRUSTED_ACTIVITY_DOMAINS } from "./config";
 import { isTierPage, parseAddress } from "./navigation";
 import type { TierConfig } from "./tiers";
+import { escapeRegExp } from "./text";
 
 export type PermissionDecision = "grant" | "deny" | "ask";
 
@@ -13,10 +14,6 @@ export const GRANTABLE_PERMISSIONS: readonly string[] = [
   "notifications",
   "fullscreen",
 ];
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 const PORTAL_HOST = new RegExp(
   `^[a-z0-9-]+-${escapeRegExp(PORTAL_CLOUD_PROJECT)}\\.[a-z0-9-]+\\.${escapeRegExp(PORTAL_CLOUD_APP_DOMAIN)}$`,

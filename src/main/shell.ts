@@ -16,7 +16,8 @@ import { createMainWindow } from "./mainWindow";
 import { attachPageRecovery, type PageRecovery } from "./pageRecoveryHost";
 import { pickServer } from "./serverPick";
 import { loadSettings, saveSettings, SETTINGS_FILE, type Settings } from "./settings";
-import type { Subsystems, SubsystemFactories } from "./subsystems";
+import type { ShellServices, Subsystems, SubsystemFactories } from "./subsystems";
+import { browserSink, type OpenInBrowser } from "./browserSink";
 import {
   learnerApiFor,
   parseTier,
@@ -107,12 +108,42 @@ export class Shell {
   keeper: SessionKeeper | undefined;
   /** Page recovery of the current main window. */
   recovery: PageRecovery | undefined;
+  /** The one way out to the system browser, for every caller. */
+  readonly openInBrowser: OpenInBrowser;
 
   constructor(desktop: Desktop, runtime: ShellRuntime) {
     this.desktop = desktop;
     this.runtime = runtime;
     this.errors = new ErrorsLog(() => desktop.app.paths().logs, runtime.console, runtime.clock);
     this.started = new Promise((done) => (this.resolveStarted = done));
+    this.openInBrowser = browserSink({
+      platform: desktop.app.platform,
+      openExternal: (url) => desktop.external.openExternal(url),
+      log: (line) => runtime.console.warn(line),
+    });
+  }
+
+  /** What subsystem factories get: values and callbacks, not the shell. */
+  services(): ShellServices {
+    return {
+      desktop: this.desktop,
+      cfg: this.cfg,
+      env: this.runtime.env,
+      console: this.runtime.console,
+      errors: this.errors,
+      subsystems: this.subsystems,
+      openInBrowser: this.openInBrowser,
+      settings: () => this.settings,
+      updateSettings: (patch) => this.updateSettings(patch),
+      learnerApi: () => this.learnerApi(),
+      accessToken: () => this.accessToken(),
+      dataFile: (name) => this.dataFile(name),
+      logsDir: () => this.desktop.app.paths().logs,
+      showMain: () => this.showMain(),
+      showMainAt: (path) => this.showMainAt(path),
+      quitting: () => this.quitting,
+      now: () => (this.runtime.clock ? this.runtime.clock().getTime() : Date.now()),
+    };
   }
 
   private get out(): LogConsole {
@@ -145,8 +176,9 @@ export class Shell {
       showMain: () => this.showMain(),
       briefMe: () => this.briefMe(),
       toggleBrainstorm: () => this.subsystems.extensionHost?.toggleBrainstorm(),
-      cookies: this.desktop.sessions.defaultSession.cookies,
-      openExternal: (url) => this.desktop.external.openExternal(url),
+      // The platform hands out sessions only once it is ready; links are handled after that.
+      cookies: () => this.desktop.sessions.defaultSession.cookies,
+      openInBrowser: this.openInBrowser,
       nonces: this.nonces,
       console: this.out,
     });
@@ -156,9 +188,10 @@ export class Shell {
     // The platform takes privileged schemes only before it is ready.
     app.registerPrivilegedSchemes([EXT_SCHEME_PRIVILEGES]);
 
-    this.subsystems.pointerWindow = factories.pointerWindow?.(this);
-    this.subsystems.screenPointer = factories.screenPointer?.(this);
-    this.subsystems.extensionHost = factories.extensionHost?.(this);
+    const services = this.services();
+    this.subsystems.pointerWindow = factories.pointerWindow?.(services);
+    this.subsystems.screenPointer = factories.screenPointer?.(services);
+    this.subsystems.extensionHost = factories.extensionHost?.(services);
 
     app.on("open-url", (url) => {
       if (this.appStarted) this.handleDeepLink(url);
@@ -176,13 +209,13 @@ export class Shell {
     app.on("second-instance", (argv) => this.onSecondLaunch(argv));
     void app.whenReady().then(() => this.afterReady());
 
-    this.subsystems.promptHistory = factories.promptHistory?.(this);
-    this.subsystems.scoreSharing = factories.scoreSharing?.(this);
-    this.subsystems.suggest = factories.suggest?.(this);
-    this.subsystems.whisper = factories.whisper?.(this);
-    this.subsystems.remote = factories.remote?.(this);
-    this.subsystems.notifier = factories.notifier?.(this);
-    this.subsystems.newsRoom = factories.newsRoom?.(this);
+    this.subsystems.promptHistory = factories.promptHistory?.(services);
+    this.subsystems.scoreSharing = factories.scoreSharing?.(services);
+    this.subsystems.suggest = factories.suggest?.(services);
+    this.subsystems.whisper = factories.whisper?.(services);
+    this.subsystems.remote = factories.remote?.(services);
+    this.subsystems.notifier = factories.notifier?.(services);
+    this.subsystems.newsRoom = factories.newsRoom?.(services);
 
     app.on("before-quit", () => {
       this.quitting = true;
@@ -281,7 +314,7 @@ export class Shell {
       cfg: this.cfg,
       signInPopups: this.signInPopups,
       showMain: () => this.showMain(),
-      openExternal: (url) => this.openExternal(url),
+      openExternal: (url) => void this.openInBrowser(url),
       otherNames: [APP_PACKAGE_NAME],
       ...(this.runtime.icon ? { icon: this.runtime.icon } : {}),
     });
@@ -293,17 +326,6 @@ export class Shell {
       cfg: this.cfg,
       console: this.out,
       syncSharing: () => this.run(() => this.subsystems.scoreSharing?.sync()),
-    });
-  }
-
-  /** Opens an address in the system browser; a failure is only logged. */
-  openExternal(url: string): void {
-    this.desktop.external.openExternal(url).catch((error: unknown) => {
-      try {
-        this.out.warn("[desktop] could not open the browser", error);
-      } catch {
-        // nothing more to do
-      }
     });
   }
 

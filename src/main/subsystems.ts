@@ -1,7 +1,11 @@
 // The long-lived objects the shell creates and what it needs of each. Every one is optional:
 // a subsystem that is absent (not built, or switched off) simply leaves its feature out.
 
-import type { Shell } from "./shell";
+import type { Desktop, DesktopWindow } from "../platform/port";
+import type { OpenInBrowser } from "./browserSink";
+import type { ErrorsLog, LogConsole } from "./errorsLog";
+import type { Settings } from "./settings";
+import type { Env, TierConfig } from "./tiers";
 
 export interface StartStop {
   start(): unknown;
@@ -51,7 +55,36 @@ export interface Subsystems {
   registerIpc?: () => void;
 }
 
-type Factory<T> = (shell: Shell) => T | undefined;
+/**
+ * What the shell hands every factory: values and callbacks, never the shell itself. A factory picks
+ * what its subsystem needs into that subsystem's own deps; callbacks into other subsystems go through
+ * `subsystems`, read at call time, since a later one may not exist yet when an earlier one is made.
+ */
+export interface ShellServices {
+  readonly desktop: Desktop;
+  readonly cfg: TierConfig;
+  readonly env: Env;
+  readonly console: LogConsole;
+  readonly errors: ErrorsLog;
+  readonly subsystems: Subsystems;
+  /** The one way out to the system browser. */
+  readonly openInBrowser: OpenInBrowser;
+  settings(): Settings;
+  updateSettings(patch: Partial<Settings>): boolean;
+  /** The learner API's base address for the tier. */
+  learnerApi(): string;
+  accessToken(): Promise<string | undefined>;
+  /** A state file in the per-user data folder. */
+  dataFile(name: string): string;
+  /** The per-user log folder. */
+  logsDir(): string;
+  showMain(): DesktopWindow;
+  showMainAt(path: string): void;
+  quitting(): boolean;
+  now(): number;
+}
+
+type Factory<T> = (services: ShellServices) => T | undefined;
 
 /** How the shell builds each subsystem, in the order it creates them. */
 export interface SubsystemFactories {

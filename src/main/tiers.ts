@@ -10,6 +10,7 @@ import {
   STAGING_LEARNER_API,
   STAGING_ORIGIN,
 } from "./config";
+import { escapeRegExp } from "./text";
 
 export type Tier = "production" | "staging";
 
@@ -105,10 +106,6 @@ export interface UserAgentApp {
   runtime?: string;
   /** Other names the engine may have written for the app, such as its package name. */
   otherNames?: string[];
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function dropTokens(ua: string, name: string): string {

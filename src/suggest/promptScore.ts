@@ -3,6 +3,8 @@
 // are ASCII, tokens are Unicode letters and numbers, and rounding is Math.round (halves up).
 // Pure: no I/O, no state, no platform.
 
+import { trimWhiteSpace } from "../main/text";
+
 export const MAX_CONTENT_LENGTH = 20000;
 const COMPACT_INPUT_LENGTH = 12000;
 const COMPACT_OUTPUT_LENGTH = 4000;
@@ -92,8 +94,7 @@ function asText(value: unknown): string {
 
 export function clampText(value: unknown, maxLength: number = MAX_CONTENT_LENGTH): string {
   const limit = Number.isNaN(maxLength) ? MAX_CONTENT_LENGTH : Math.max(0, maxLength);
-  // String.prototype.trim strips exactly the white-space and line-terminator set, U+FEFF included.
-  return asText(value).replace(/\0/g, "").trim().slice(0, limit);
+  return trimWhiteSpace(asText(value).replace(/\0/g, "")).slice(0, limit);
 }
 
 // Joiners never start a token and need a letter or number after them, so "a--b" is two tokens.

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { browserSink } from "../../src/main/browserSink";
 import { DeepLinks, registerScheme, schemeLaunch, type SchemeLaunch } from "../../src/main/deepLinkHandler";
 import { HANDOFF_COOKIE, HandoffNonces, IGNORED_LINK_LINE, s256 } from "../../src/main/handoff";
 import { tierUrl } from "../../src/main/tiers";
@@ -58,8 +59,8 @@ async function world(options: WorldOptions = {}) {
       shell.briefMe();
     },
     toggleBrainstorm: () => shell.subsystems.extensionHost?.toggleBrainstorm(),
-    cookies: options.cookies ? options.cookies(store) : store,
-    openExternal: (url) => sim.external.openExternal(url),
+    cookies: () => (options.cookies ? options.cookies(store) : store),
+    openInBrowser: browserSink({ platform: "win32", openExternal: (url) => sim.external.openExternal(url), log: () => undefined }),
     nonces,
     now: () => clock.now,
     console: out,

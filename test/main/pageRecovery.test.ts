@@ -193,6 +193,10 @@ describe("forLog", () => {
     ["a link orvane-desktop://auth/google?code=c&state=s", "a link orvane-desktop://auth/google"],
     ["stale web build on https://h/p (404 https://h/_next/static/a.js?v=1)", "stale web build on https://h/p (404 https://h/_next/static/a.js)"],
     ["a ? and a # without an address", "a ? and a # without an address"],
+    ["a path with parentheses https://host/a(b)?code=SECRET", "a path with parentheses https://host/a(b)"],
+    ["(nested https://host/a(b)?code=SECRET) done", "(nested https://host/a(b)) done"],
+    ["(missing: https://h/a.js?v=2)); reloading", "(missing: https://h/a.js)); reloading"],
+    ["a bare mark https://host/p? and https://host/q#", "a bare mark https://host/p and https://host/q"],
     ["", ""],
   ])("%j", (line, expected) => {
     expect(forLog(line)).toBe(expected);

@@ -65,6 +65,7 @@ async function world(handler: Handler = ok): Promise<World> {
   const server = await startServer(handler);
   const dir = tempDir();
   const sim = new SimDesktop({ paths: { userData: dir, logs: dir } });
+  sim.becomeReady();
   const cfg = resolveTier("production", { ORVANE_DESKTOP_ORIGIN: server.origin });
   const lines: string[] = [];
   const { win, rec } = makeWindow(sim, cfg, lines);

@@ -100,10 +100,14 @@ describe("the navigation lock on pages of the default session", () => {
     expect(sim.windows.all()).toHaveLength(1);
   });
 
-  it("pages of other sessions keep their own rules", async () => {
+  it("pages of other sessions keep their own rules, and without any the platform refuses", async () => {
     const { sim } = await launch();
-    const other = sim.windows.create({ ...sim.defaultWindowOptions(), page: { ...sim.defaultWindowOptions().page, partition: "persist:ext" } });
-    expect(await other.page.clickLink("https://example.com/")).toBe(true);
+    const options = { ...sim.defaultWindowOptions(), page: { ...sim.defaultWindowOptions().page, partition: "persist:ext" } };
+    const unclaimed = sim.windows.create(options);
+    expect(await unclaimed.page.clickLink("https://example.com/")).toBe(false);
+    const own = sim.windows.create(options);
+    own.page.on("navigate", () => undefined);
+    expect(await own.page.clickLink("https://example.com/")).toBe(true);
     expect(sim.external.opened).toEqual([]);
   });
 });

@@ -29,6 +29,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("loading before the platform is ready", () => {
+  it("touches no session, window or display, and a link that comes meanwhile is handled once ready", async () => {
+    // Electron throws for the session module before ready: the app once crashed at launch this way.
+    const { sim, shell } = load({ argv: ["orvane-vuzud.exe", "--hidden"] });
+    expect(sim.app.isReady()).toBe(false);
+    sim.openUrl("orvane-desktop://courses/7");
+    expect(shell.pendingLink).toBe("orvane-desktop://courses/7");
+    sim.becomeReady();
+    await shell.started;
+    await settle();
+    expect(shell.mainWindow!.page.loads.map((l) => new URL(l.url).pathname)).toContain("/courses/7");
+  });
+});
+
 describe("single instance", () => {
   it("a process without the lock quits and never starts", async () => {
     const order: string[] = [];

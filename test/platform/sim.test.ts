@@ -6,7 +6,9 @@ import { tempDir } from "../support/harness";
 
 function desktop() {
   const dir = tempDir();
-  return new SimDesktop({ paths: { userData: dir, logs: dir } });
+  const sim = new SimDesktop({ paths: { userData: dir, logs: dir } });
+  sim.becomeReady();
+  return sim;
 }
 
 describe("the simulated cookie store", () => {
@@ -39,7 +41,19 @@ describe("the simulated cookie store", () => {
     await s.set({ url: "https://x.com/", name: "a", value: "2", expirationDate: 1_000_000_000 + 60 });
     await s.set({ url: "https://x.com/", name: "b", value: "1" });
     await s.remove("https://x.com/", "b");
-    expect(seen).toEqual(["a:explicit:false", "a:overwrite:true", "a:explicit:false", "b:explicit:false", "b:explicit:true"]);
+    await s.set({ url: "https://x.com/", name: "a", value: "2", expirationDate: 1_000_000_000 + 60, httpOnly: true });
+    await s.set({ url: "https://x.com/", name: "a", value: "2", expirationDate: 1_000_000_000 + 60, httpOnly: true });
+    expect(seen).toEqual([
+      "a:inserted:false",
+      "a:overwrite:true",
+      "a:inserted:false",
+      "b:inserted:false",
+      "b:explicit:true",
+      "a:overwrite:true",
+      "a:inserted-no-value-change-overwrite:false",
+      "a:overwrite:true",
+      "a:inserted-no-change-overwrite:false",
+    ]);
     later(61_000);
     expect(s.all()).toEqual([]);
   });
@@ -106,7 +120,7 @@ describe("the simulated desktop", () => {
     expect(page.content).toBe("cookie=seen=1");
   });
 
-  it("a cancelled redirect fails the load as aborted; other hosts do not resolve; no network fails at once", async () => {
+  it("a cancelled redirect ends the load without a failure; other hosts do not resolve; no network fails at once", async () => {
     const server = await startServer((_req, res) => {
       res.statusCode = 301;
       res.setHeader("location", "https://elsewhere.example/");
@@ -121,7 +135,8 @@ describe("the simulated desktop", () => {
     await page.load("https://app.orvanevuzud.com/");
     sim.networkDown = true;
     await page.load(`${server.origin}/`);
-    expect(codes).toEqual([-3, -105, -106]);
+    // Electron raises no did-fail-load for an aborted navigation.
+    expect(codes).toEqual([-105, -106]);
   });
 
   it("a stuck cookie store never answers", async () => {
@@ -132,5 +147,106 @@ describe("the simulated desktop", () => {
       new Promise((r) => setTimeout(() => r("waiting"), 20)),
     ]);
     expect(answer).toBe("waiting");
+  });
+});
+
+describe("Electron's rules the simulated desktop keeps", () => {
+  const fresh = () => {
+    const dir = tempDir();
+    return new SimDesktop({ paths: { userData: dir, logs: dir } });
+  };
+
+  it.each([
+    ["the default session", (s: SimDesktop) => s.sessions.defaultSession, "Session can only be received when app is ready"],
+    ["a partition", (s: SimDesktop) => s.sessions.fromPartition("persist:x"), "Session can only be received when app is ready"],
+    ["a window", (s: SimDesktop) => s.windows.create(s.defaultWindowOptions()), "Cannot create BrowserWindow before app is ready"],
+    ["the displays", (s: SimDesktop) => s.displays.all(), "The 'screen' module can't be used before the app 'ready' event"],
+    ["display changes", (s: SimDesktop) => s.displays.on("changed", () => undefined), "The 'screen' module"],
+    ["the global shortcut", (s: SimDesktop) => s.shortcuts.register("F1", () => undefined), "globalShortcut"],
+    ["power events", (s: SimDesktop) => s.power.on("resume", () => undefined), "The 'powerMonitor' module"],
+    ["a notification", (s: SimDesktop) => s.notifications.show({ title: "t", body: "b" }), "Cannot create Notification"],
+  ])("using %s before ready throws", (_what, use, message) => {
+    const sim = fresh();
+    expect(() => use(sim)).toThrow(message);
+    sim.becomeReady();
+    expect(() => use(sim)).not.toThrow();
+  });
+
+  it("takes privileged schemes only before ready, and only once", () => {
+    const sim = fresh();
+    sim.app.registerPrivilegedSchemes([{ scheme: "a", standard: true }]);
+    expect(() => sim.app.registerPrivilegedSchemes([{ scheme: "b" }])).toThrow(/only once/);
+    const late = fresh();
+    late.becomeReady();
+    expect(() => late.app.registerPrivilegedSchemes([{ scheme: "a" }])).toThrow(/before app is ready/);
+    expect(late.app.privilegedSchemes).toEqual([]);
+    expect(sim.app.privilegedSchemes.map((s) => s.scheme)).toEqual(["a"]);
+  });
+
+  it("reports a navigation's start before the page's own will-navigate, and nothing more when it is refused", async () => {
+    const server = await startServer((_req, res) => res.end("ok"));
+    const sim = desktop();
+    const page = sim.windows.create(sim.defaultWindowOptions()).page;
+    const events: string[] = [];
+    page.on("navigation-started", (url) => events.push(`started ${new URL(url).pathname}`));
+    page.on("navigate", (e) => {
+      events.push(`navigate ${new URL(e.url).pathname}`);
+      if (e.url.endsWith("/no")) e.cancel();
+    });
+    page.on("navigated", (n) => events.push(`navigated ${new URL(n.url).pathname}`));
+    page.on("load-failed", (f) => events.push(`failed ${f.errorCode}`));
+    await page.load(`${server.origin}/app`);
+    expect(await page.clickLink(`${server.origin}/no`)).toBe(false);
+    expect(await page.clickLink(`${server.origin}/yes`)).toBe(true);
+    // a load the app orders raises no will-navigate
+    expect(events).toEqual(["started /app", "navigated /app", "started /no", "navigate /no", "started /yes", "navigate /yes", "navigated /yes"]);
+    expect(page.url()).toBe(`${server.origin}/yes`);
+  });
+
+  it("refuses the navigations and new windows of a page that no rule of the app claimed", async () => {
+    const server = await startServer((_req, res) => res.end("ok"));
+    const sim = desktop();
+    const page = sim.windows.create(sim.defaultWindowOptions()).page;
+    await page.load(`${server.origin}/overlay`);
+    expect(await page.clickLink(`${server.origin}/elsewhere`)).toBe(false);
+    expect(page.openWindow(`${server.origin}/popup`)).toBeUndefined();
+    expect(page.url()).toBe(`${server.origin}/overlay`);
+    expect(sim.windows.all()).toHaveLength(1);
+  });
+
+  it("answers a manual redirect itself and follows one otherwise", async () => {
+    const server = await startServer((req, res) => {
+      if (req.url === "/api/health") {
+        res.statusCode = 302;
+        res.setHeader("location", "/sign-in");
+        res.end();
+      } else res.end("sign in here");
+    });
+    const session = desktop().sessions.defaultSession;
+    const manual = await session.request(`${server.origin}/api/health`, { redirect: "manual" });
+    expect([manual.status, manual.headers.location]).toEqual([302, "/sign-in"]);
+    const followed = await session.request(`${server.origin}/api/health`);
+    expect([followed.status, await followed.text()]).toEqual([200, "sign in here"]);
+  });
+
+  it("delivers bridge requests and messages with the page and frame that sent them", async () => {
+    const sim = desktop();
+    const a = sim.windows.create(sim.defaultWindowOptions());
+    const seen: string[] = [];
+    sim.bridge.handle("ask", (sender, payload) => {
+      seen.push(`${sender.page.id === a.page.id ? "a" : "other"} ${sender.isMainFrame ? "main" : "sub"} ${sender.frameUrl}`);
+      return { echo: payload };
+    });
+    sim.bridge.onMessage("tell", (sender, payload) => seen.push(`told ${String(payload)} by ${sender.frameUrl}`));
+    expect(await a.page.invoke("ask", 1)).toEqual({ echo: 1 });
+    expect(await a.page.invoke("ask", 2, { url: "https://frame.example/x" })).toEqual({ echo: 2 });
+    a.page.post("tell", "hi");
+    expect(seen).toEqual(["a main ", "a sub https://frame.example/x", "told hi by "]);
+    await expect(a.page.invoke("nobody")).rejects.toThrow("No handler registered for 'nobody'");
+    expect(() => sim.bridge.handle("ask", () => true)).toThrow("second handler");
+    sim.bridge.handle("boom", () => {
+      throw new Error("not allowed");
+    });
+    await expect(a.page.invoke("boom")).rejects.toThrow("Error invoking remote method 'boom': Error: not allowed");
   });
 });

@@ -51,6 +51,8 @@ describe("clampText", () => {
     ["NUL hiding white space at the ends", "\0 \t plan \n\0", "plan"],
     ["Unicode white space and BOM at the ends", "\uFEFF\u00A0\u2003 plan \u2028\u3000", "plan"],
     ["inner white space kept", "  a \n b  ", "a \n b"],
+    ["next line (U+0085), which String.trim keeps", "\u0085abc\u0085", "abc"],
+    ["next line among other white space", "\u0085 \u00A0abc\t\u0085\u2029", "abc"],
   ])("%s", (_name, value, expected) => {
     expect(clampText(value)).toBe(expected);
   });

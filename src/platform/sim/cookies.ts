@@ -108,18 +108,26 @@ export class SimCookieStore extends Emitter<CookieEvents> implements CookieStore
         sameSite: write.sameSite ?? "unspecified",
         ...(write.expirationDate !== undefined ? { expirationDate: write.expirationDate } : {}),
       },
-      "explicit",
     );
     return Promise.resolve();
   }
 
-  /** Stores a cookie as a response or a page would, replacing one of the same name, domain and path. */
-  store(cookie: Cookie, cause: CookieChangeCause = "explicit"): void {
+  /**
+   * Stores a cookie as a response or a page would, replacing one of the same name, domain and path.
+   * The causes are Electron 41's (Cookies "changed" in electron.d.ts, from Chromium's CookieChangeCause):
+   * the replaced cookie goes as "overwrite" (or "expired-overwrite"), the new one comes as "inserted",
+   * or as an "inserted-no-…-overwrite" when it changed nothing or kept the value.
+   */
+  store(cookie: Cookie): void {
     const key = (c: Cookie) => `${c.name}\u0000${c.domain.replace(/^\./, "")}\u0000${c.path}\u0000${c.hostOnly}`;
     const at = this.jar.findIndex((c) => key(c) === key(cookie));
+    let cause: CookieChangeCause = "inserted";
     if (at >= 0) {
       const [old] = this.jar.splice(at, 1);
       this.emit("changed", { ...old! }, this.expired(cookie) ? "expired-overwrite" : "overwrite", true);
+      if (old!.value === cookie.value) {
+        cause = sameCookie(old!, cookie) ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
+      }
     }
     if (this.expired(cookie)) return;
     this.jar.push({ ...cookie });
@@ -193,6 +201,16 @@ export class SimCookieStore extends Emitter<CookieEvents> implements CookieStore
       cookie.session = false;
       cookie.expirationDate = at;
     }
-    this.store(cookie, "explicit");
+    this.store(cookie);
   }
+}
+
+function sameCookie(a: Cookie, b: Cookie): boolean {
+  return (
+    a.secure === b.secure &&
+    a.httpOnly === b.httpOnly &&
+    a.sameSite === b.sameSite &&
+    a.session === b.session &&
+    a.expirationDate === b.expirationDate
+  );
 }

@@ -100,6 +100,27 @@ function cancellable<T extends object>(fields: T): T & CancellableEvent {
   return event as T & CancellableEvent;
 }
 
+/**
+ * The platform hands out its windows, sessions, screen, power monitor, shortcuts, notifications and
+ * tray only once the app is ready, and throws before: session.fromPartition ("Session can only be
+ * received when app is ready"), BrowserWindow ("Cannot create BrowserWindow before app is ready"), the
+ * lazily loaded screen and powerMonitor modules ("The 'screen' module can't be used before the app
+ * 'ready' event"), Tray ("Cannot create Tray before app is ready").
+ */
+function requireReady(desktop: SimDesktop, what: string): void {
+  if (desktop.app.isReady()) return;
+  switch (what) {
+    case "session":
+      throw new TypeError("Session can only be received when app is ready");
+    case "BrowserWindow":
+    case "Tray":
+    case "Notification":
+      throw new TypeError(`Cannot create ${what} before app is ready`);
+    default:
+      throw new Error(`The '${what}' module can't be used before the app 'ready' event`);
+  }
+}
+
 function parseHeaderLines(extra: string | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const line of (extra ?? "").split(/\r?\n/)) {
@@ -221,11 +242,20 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
     this.appUserModelId = id;
   }
 
+  private schemesRegistered = false;
+
+  /**
+   * protocol.registerSchemesAsPrivileged "can only be used before the ready event of the app module
+   * gets emitted and can be called only once" (Electron's protocol documentation).
+   */
   registerPrivilegedSchemes(schemes: PrivilegedScheme[]): void {
     if (this.ready) {
       this.lateSchemeRegistrations += 1;
-      return;
+      throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
     }
+    // A second call would replace the first list on the platform; refusing it shows the mistake.
+    if (this.schemesRegistered) throw new Error("protocol.registerSchemesAsPrivileged can be called only once");
+    this.schemesRegistered = true;
     this.privilegedSchemes.push(...schemes.map((s) => ({ ...s })));
   }
 
@@ -382,21 +412,30 @@ export class SimPage extends Emitter<PageEvents> implements Page {
 
   // --- world -----------------------------------------------------------------------------------
 
-  /** The page itself starts a navigation (a link, a script). Answers whether it went ahead. */
+  /**
+   * The page itself starts a navigation (a link, a script). Answers whether it went ahead.
+   * As in Electron, did-start-navigation comes first and will-navigate after it; a navigation that
+   * will-navigate cancels ends as ERR_ABORTED, which raises no did-fail-load
+   * (WebContents::DidFinishNavigation skips it for aborted requests). A page that no rule of the app
+   * claimed (nobody listens to its navigations) refuses every navigation it starts itself.
+   */
   async clickLink(url: string): Promise<boolean> {
+    this.emit("navigation-started", url);
     const event = cancellable({ url });
+    if (this.count("navigate") === 0) event.cancel();
     this.emit("navigate", event);
     if (event.cancelled || this.destroyed) return false;
     this.loads.push({ url, by: "page" });
-    await this.navigate(url, {});
+    await this.navigate(url, {}, true);
     return true;
   }
 
   /** The page asks to open a new window. Answers the window that opened, if one did. */
   openWindow(url: string, frameName = "_blank"): SimWindow | undefined {
+    // Without a handler of the app's the page's windows are refused, as the adapter refuses them.
     const decision: NewWindowDecision = this.newWindowHandler
       ? this.newWindowHandler({ url, frameName })
-      : { action: "allow", options: this.desktop.defaultWindowOptions() };
+      : { action: "deny" };
     if (decision.action === "deny") return undefined;
     const child = this.desktop.windows.create(decision.options);
     this.emit("child-window", child);
@@ -434,11 +473,16 @@ export class SimPage extends Emitter<PageEvents> implements Page {
 
   // --- navigation --------------------------------------------------------------------------------
 
-  async navigate(url: string, options: LoadOptions): Promise<void> {
+  async navigate(url: string, options: LoadOptions, started = false): Promise<void> {
     const token = ++this.navToken;
     const live = () => token === this.navToken && !this.destroyed;
     const fail = (error: NetError, at: string) => {
       if (!live()) return;
+      if (error.code === NET.ABORTED.code) {
+        // Electron raises no did-fail-load for an aborted navigation; the page stays where it was.
+        this.settle();
+        return;
+      }
       this.currentUrl = at;
       this.emit("load-failed", {
         errorCode: error.code,
@@ -448,7 +492,7 @@ export class SimPage extends Emitter<PageEvents> implements Page {
       });
       this.settle();
     };
-    this.emit("navigation-started", url);
+    if (!started) this.emit("navigation-started", url);
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -719,6 +763,7 @@ export class SimWindows implements WindowsPort {
   constructor(private readonly desktop: SimDesktop) {}
 
   create(options: WindowOptions): SimWindow {
+    requireReady(this.desktop, "BrowserWindow");
     const session = options.page.partition
       ? this.desktop.sessions.fromPartition(options.page.partition)
       : this.desktop.sessions.defaultSession;
@@ -900,14 +945,20 @@ export class SimSession implements DesktopSession {
 }
 
 export class SimSessions implements SessionsPort {
-  readonly defaultSession: SimSession;
+  private readonly theDefault: SimSession;
   private readonly partitions = new Map<string, SimSession>();
 
   constructor(private readonly desktop: SimDesktop) {
-    this.defaultSession = new SimSession(desktop, undefined, desktop.options.cookies ?? []);
+    this.theDefault = new SimSession(desktop, undefined, desktop.options.cookies ?? []);
+  }
+
+  get defaultSession(): SimSession {
+    requireReady(this.desktop, "session");
+    return this.theDefault;
   }
 
   fromPartition(name: string): SimSession {
+    requireReady(this.desktop, "session");
     let session = this.partitions.get(name);
     if (!session) {
       session = new SimSession(this.desktop, name, []);
@@ -931,11 +982,18 @@ export class SimDisplays extends Emitter<DisplayEvents> implements DisplaysPort 
     this.list = displays.map((d) => structuredClone(d));
   }
 
+  override on<K extends keyof DisplayEvents>(event: K, listener: DisplayEvents[K]): () => void {
+    requireReady(this.desktop, "screen");
+    return super.on(event, listener);
+  }
+
   all(): Display[] {
+    requireReady(this.desktop, "screen");
     return this.list.map((d) => structuredClone(d));
   }
 
   primary(): Display {
+    requireReady(this.desktop, "screen");
     return structuredClone(this.list[0] ?? DEFAULT_DISPLAY);
   }
 
@@ -949,12 +1007,14 @@ export class SimDisplays extends Emitter<DisplayEvents> implements DisplaysPort 
   }
 
   screenToDip(rect: Bounds): Bounds {
+    requireReady(this.desktop, "screen");
     if (this.desktop.app.platform !== "win32") return { ...rect };
     const scale = this.nearest(rect).scaleFactor || 1;
     return { x: rect.x / scale, y: rect.y / scale, width: rect.width / scale, height: rect.height / scale };
   }
 
   cursor(): Point {
+    requireReady(this.desktop, "screen");
     return { ...this.cursorAt };
   }
 
@@ -978,9 +1038,13 @@ export class SimShortcuts implements ShortcutsPort {
   readonly registered = new Map<string, () => void>();
   unregisterAllCalls = 0;
 
-  constructor(private readonly taken: Set<string>) {}
+  constructor(
+    private readonly desktop: SimDesktop,
+    private readonly taken: Set<string>,
+  ) {}
 
   register(accelerator: string, callback: () => void): boolean {
+    requireReady(this.desktop, "globalShortcut");
     if (this.taken.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
     return true;
@@ -1059,11 +1123,15 @@ export class SimNotification extends Emitter<NotificationEvents> implements Show
 
 export class SimNotifications implements NotificationsPort {
   readonly shown: SimNotification[] = [];
-  constructor(private readonly supported: boolean) {}
+  constructor(
+    private readonly desktop: SimDesktop,
+    private readonly supported: boolean,
+  ) {}
   isSupported(): boolean {
     return this.supported;
   }
   show(options: NotificationOptions): SimNotification {
+    requireReady(this.desktop, "Notification");
     const n = new SimNotification(structuredClone(options));
     this.shown.push(n);
     return n;
@@ -1093,7 +1161,15 @@ export class SimExternal implements ExternalPort {
   }
 }
 
-export class SimPower extends Emitter<PowerEvents> {}
+export class SimPower extends Emitter<PowerEvents> {
+  constructor(private readonly desktop: SimDesktop) {
+    super();
+  }
+  override on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): () => void {
+    requireReady(this.desktop, "powerMonitor");
+    return super.on(event, listener);
+  }
+}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -1107,7 +1183,7 @@ export class SimDesktop implements Desktop {
   readonly notifications: SimNotifications;
   readonly clipboard = new SimClipboard();
   readonly external = new SimExternal();
-  readonly power = new SimPower();
+  readonly power = new SimPower(this);
   readonly bridge = new SimBridge();
   readonly now: () => number;
   network: SimNetwork;
@@ -1123,8 +1199,8 @@ export class SimDesktop implements Desktop {
     this.windows = new SimWindows(this);
     this.sessions = new SimSessions(this);
     this.displays = new SimDisplays(this, options.displays ?? [DEFAULT_DISPLAY]);
-    this.shortcuts = new SimShortcuts(new Set(options.takenShortcuts ?? []));
-    this.notifications = new SimNotifications(options.notificationsSupported ?? true);
+    this.shortcuts = new SimShortcuts(this, new Set(options.takenShortcuts ?? []));
+    this.notifications = new SimNotifications(this, options.notificationsSupported ?? true);
   }
 
   nextId(): number {
