@@ -39,7 +39,7 @@ describe("loading before the platform is ready", () => {
     sim.becomeReady();
     await shell.started;
     await settle();
-    expect(shell.mainWindow!.page.loads.map((l) => new URL(l.url).pathname)).toContain("/courses/7");
+    expect(sim.windows.all()[0]!.page.loads.map((l) => new URL(l.url).pathname)).toContain("/courses/7");
   });
 });
 
