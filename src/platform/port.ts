@@ -541,6 +541,42 @@ export interface BridgePort {
   onMessage(channel: string, listener: (sender: BridgeSender, payload: unknown) => void): Unsubscribe;
 }
 
+// ---------------------------------------------------------------------------------------------
+// The tray and menus
+
+export interface MenuItem {
+  /** Absent for a separator. */
+  label?: string;
+  type?: "normal" | "checkbox" | "separator";
+  checked?: boolean;
+  enabled?: boolean;
+  /** Called when the learner picks the entry; a check box gets its new state. */
+  click?: (checked: boolean) => void;
+}
+
+export interface TrayEvents {
+  /** A plain click on the icon (not the menu). */
+  click: () => void;
+}
+
+export interface DesktopTray extends Events<TrayEvents> {
+  setToolTip(text: string): void;
+  /** Replaces the tray's context menu whole. */
+  setContextMenu(items: MenuItem[]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayPort {
+  /** The icon, scaled to `size` pixels square. Only once ready. */
+  create(icon: string, size: number): DesktopTray;
+}
+
+export interface MenusPort {
+  /** Shows a context menu at the cursor, over a window when one is given. */
+  popUp(items: MenuItem[], window?: DesktopWindow): void;
+}
+
 export interface PowerEvents {
   resume: () => void;
   suspend: () => void;
@@ -567,4 +603,6 @@ export interface Desktop {
   readonly external: ExternalPort;
   readonly power: PowerPort;
   readonly bridge: BridgePort;
+  readonly tray: TrayPort;
+  readonly menus: MenusPort;
 }

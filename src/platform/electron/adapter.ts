@@ -20,6 +20,7 @@ import {
   type WebContents,
 } from "electron";
 import { join } from "node:path";
+import { electronMenus, trays } from "./trayMenus";
 import type {
   AppEvents,
   AppPaths,
@@ -765,6 +766,8 @@ class ElectronBridge implements BridgePort {
 
 export class ElectronDesktop implements Desktop {
   readonly bridge: BridgePort = new ElectronBridge(this);
+  readonly tray = trays;
+  readonly menus = electronMenus((win) => (win instanceof ElectronWindow ? win.raw : undefined));
   readonly app: AppPort = new ElectronApp(this);
   readonly windows: WindowsPort = new ElectronWindows(this);
   readonly sessions = new ElectronSessions(this);

@@ -15,6 +15,7 @@ import type {
   Cookie,
   Desktop,
   DesktopSession,
+  DesktopTray,
   DesktopWindow,
   DialogsPort,
   Display,
@@ -24,6 +25,8 @@ import type {
   FinishedRequest,
   LoadOptions,
   LoginItem,
+  MenuItem,
+  MenusPort,
   MessageBox,
   NewWindowDecision,
   NewWindowRequest,
@@ -46,6 +49,8 @@ import type {
   SessionsPort,
   ShortcutsPort,
   ShownNotification,
+  TrayEvents,
+  TrayPort,
   WindowEvents,
   WindowOptions,
   WindowsPort,
@@ -1161,6 +1166,73 @@ export class SimExternal implements ExternalPort {
   }
 }
 
+export class SimTray extends Emitter<TrayEvents> implements DesktopTray {
+  toolTip = "";
+  menu: MenuItem[] = [];
+  /** Every menu the app set, in order. */
+  readonly menus: MenuItem[][] = [];
+  private destroyed = false;
+  constructor(
+    readonly icon: string,
+    readonly size: number,
+  ) {
+    super();
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items.map((i) => ({ ...i }));
+    this.menus.push(this.menu);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  // --- world -----------------------------------------------------------------------------------
+  click(): void {
+    this.emit("click");
+  }
+  /** The learner picks the menu entry with this label; a check box flips. */
+  choose(label: string): void {
+    chooseFrom(this.menu, label);
+  }
+}
+
+function chooseFrom(items: MenuItem[], label: string): void {
+  const item = items.find((i) => i.label === label && i.type !== "separator");
+  if (!item) throw new Error(`no menu entry "${label}"`);
+  if (item.enabled === false) return;
+  item.click?.(item.type === "checkbox" ? !item.checked : false);
+}
+
+export class SimTrays implements TrayPort {
+  readonly created: SimTray[] = [];
+  constructor(private readonly desktop: SimDesktop) {}
+  create(icon: string, size: number): SimTray {
+    requireReady(this.desktop, "Tray");
+    const tray = new SimTray(icon, size);
+    this.created.push(tray);
+    return tray;
+  }
+}
+
+export class SimMenus implements MenusPort {
+  /** Every context menu shown, with the window it was shown over. */
+  readonly popped: { items: MenuItem[]; window: DesktopWindow | undefined }[] = [];
+  popUp(items: MenuItem[], window?: DesktopWindow): void {
+    this.popped.push({ items: items.map((i) => ({ ...i })), window });
+  }
+  /** The learner picks an entry of the latest context menu. */
+  choose(label: string): void {
+    const last = this.popped.at(-1);
+    if (!last) throw new Error("no context menu shown");
+    chooseFrom(last.items, label);
+  }
+}
+
 export class SimPower extends Emitter<PowerEvents> {
   constructor(private readonly desktop: SimDesktop) {
     super();
@@ -1185,6 +1257,8 @@ export class SimDesktop implements Desktop {
   readonly external = new SimExternal();
   readonly power = new SimPower(this);
   readonly bridge = new SimBridge();
+  readonly tray = new SimTrays(this);
+  readonly menus = new SimMenus();
   readonly now: () => number;
   network: SimNetwork;
   /** When true, every request fails as if the computer had no network. */
