@@ -1,0 +1,72 @@
+// A host on the simulated desktop, with scripted extension pages: each page's `chrome` is the real
+// bridge built over the simulated page's own transport, so routing runs exactly as in the app.
+
+import { join } from "node:path";
+import { RecordingConsole, tempDir } from "../support/harness";
+import { SimDesktop, type SimWindow } from "../../src/platform/sim";
+import { ExtensionHost, type ExtensionHostDeps } from "../../src/extension/extensionHost";
+import { buildChromeBridge, EXT_CHANNELS, type BootInfo, type ChromeObject } from "../../src/extension/chromeBridge";
+import { resolveTier, type Tier } from "../../src/main/tiers";
+
+export const REPO = join(import.meta.dirname, "..", "..");
+export const EXTENSION_DIR = join(REPO, "extension");
+export const HOST_DIR = join(REPO, "src", "extension", "host");
+
+export interface World {
+  sim: SimDesktop;
+  host: ExtensionHost;
+  out: RecordingConsole;
+  dataDir: string;
+  storageFile: string;
+  shownMain: (string | undefined)[];
+  browser: string[];
+  /** The page windows of one kind that the host made, in order. */
+  windows(url: string): SimWindow[];
+}
+
+export function makeWorld(over: Partial<ExtensionHostDeps> & { tier?: Tier; dataDir?: string; now?: () => number } = {}): World {
+  const dataDir = over.dataDir ?? tempDir("orvane-ext-");
+  const sim = new SimDesktop({ paths: { userData: dataDir, logs: join(dataDir, "logs") }, ...(over.now ? { now: over.now } : {}) });
+  sim.becomeReady();
+  const out = new RecordingConsole();
+  const shownMain: (string | undefined)[] = [];
+  const browser: string[] = [];
+  const storageFile = join(dataDir, "extension", "storage-local.json");
+  const host = new ExtensionHost({
+    desktop: sim,
+    cfg: resolveTier(over.tier ?? "production"),
+    extensionDir: EXTENSION_DIR,
+    hostDir: HOST_DIR,
+    storageFile,
+    showMain: (url) => void shownMain.push(url),
+    openInBrowser: async (url) => {
+      browser.push(url);
+      return true;
+    },
+    console: out,
+    ...over,
+  });
+  return {
+    sim,
+    host,
+    out,
+    dataDir,
+    storageFile,
+    shownMain,
+    browser,
+    windows: (url) => sim.windows.created.filter((w) => w.page.loads[0]?.url === url),
+  };
+}
+
+/** A scripted extension page: the real bridge over the simulated page's transport. */
+export async function scriptPage(win: SimWindow): Promise<{ chrome: ChromeObject; boot: BootInfo; errors: unknown[][] }> {
+  const transport = win.page.transport();
+  const boot = (await transport.invoke(EXT_CHANNELS.boot)) as BootInfo;
+  if (!boot) throw new Error("the host does not know this page");
+  const errors: unknown[][] = [];
+  const chrome = buildChromeBridge(transport, boot, { error: (...args: unknown[]) => void errors.push(args) });
+  return { chrome, boot, errors };
+}
+
+/** Offers the host made to a page, in order. */
+export const offers = (win: SimWindow) => win.page.sent.filter((s) => s.channel === EXT_CHANNELS.deliver);
