@@ -1,5 +1,6 @@
 // Keeping the learner signed in: the web app writes its refresh cookies to last a day, the app keeps
 // them for a year (values untouched; the server alone decides whether the session is still good).
+import type { Cookie, CookieWrite as StoreWrite } from "../platform/port";
 import { isTierPage, parseAddress } from "./navigation";
 import { tierUrl, type TierConfig } from "./tiers";
 
@@ -17,37 +18,20 @@ export const KEPT_COOKIES: readonly string[] = ["oc_refresh_token", "oc_expires_
 /** A route the web app's session middleware covers (it skips everything under "/api/auth/"). */
 export const KEEP_ALIVE_PATH = "/api/health";
 
-export type SameSite = "unspecified" | "no_restriction" | "lax" | "strict";
+export type SameSite = Cookie["sameSite"];
 
-/** A cookie as the cookie store reports it. */
-export interface StoredCookie {
-  name: string;
-  value: string;
-  /** Possibly with a leading dot; never with a port. */
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  sameSite?: SameSite;
-  /** Seconds since 1970; none for a cookie that ends with the browser session. */
-  expirationDate?: number;
-  session?: boolean;
-  hostOnly?: boolean;
-}
+/**
+ * A cookie as the cookie store reports it: the store's own type, with everything but the name and
+ * value allowed to be missing, since the rules must take a malformed answer without throwing.
+ * The domain may carry a leading dot, never a port.
+ */
+export type StoredCookie = Pick<Cookie, "name" | "value"> & Partial<Omit<Cookie, "name" | "value">>;
 
-/** A cookie to set in the cookie store. */
-export interface CookieWrite {
-  url: string;
-  name: string;
-  value: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: SameSite;
-  expirationDate: number;
-  /** Set only for a domain cookie, so the rewrite replaces it instead of adding a host-only twin. */
-  domain?: string;
-}
+/**
+ * A cookie to set in the cookie store, every field the rewrite decides given. `domain` is set only
+ * for a domain cookie, so the rewrite replaces it instead of adding a host-only twin.
+ */
+export type CookieWrite = Required<Omit<StoreWrite, "domain">> & Pick<StoreWrite, "domain">;
 
 export interface PersistOptions {
   /** Now, in whole seconds. */
