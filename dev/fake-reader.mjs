@@ -27,13 +27,26 @@
 //                                "$id" and "$text" are replaced by the command's fields
 //       "echo": false,           print {"type":"echo","command":…} for each command line read
 //       "exitAfterMs": n, "exitCode": c   exit with c after n ms (a crash, or 3 for no permission)
-//     }
+//       "steps": [ … ],          a scenario played after "lines", one step after the other:
+//           {"line": {…} | "text"}    print one event line
+//           {"waitMs": n}             wait
+//           {"waitFor": "read"}       wait for the next command of that kind on stdin
+//           {"stderr": "text"}        write a diagnostic line
+//           {"exit": c}               exit with code c (1 for a crash, 3 for no permission)
+//           {"crash": true}           end by a signal, as a crashed helper does
+//       "commandLog": "path"     append each command line read on stdin to this file
+//     },
+//     "startLog": "path"         (top level) append {"pid","mode","args"} as a line at every start
 //   }
+// FAKE_READER_CONTROL (a Unix socket path, or 127.0.0.1:<port>) connects follow mode to a test: each
+// line the test sends is a step as above, run in order after the scripted ones; each command the
+// helper reads on stdin goes back to the test as {"command":{…}}.
 // Without a script entry for the mode: trust prints {"trusted":true}; page and items print a small
 // window; scroll prints a box; follow prints a ready event and answers replace with replaced ok;
 // watch prints one front window. Follow mode honours pause and resume for what it prints.
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { createInterface } from "node:readline";
 
 const args = process.argv.slice(2);
@@ -121,6 +134,37 @@ async function streaming(plan) {
   if (plan.exitAfterMs !== undefined) {
     setTimeout(() => process.stdout.write("", () => process.exit(plan.exitCode ?? 1)), plan.exitAfterMs);
   }
+
+  // Commands seen, by kind, and how many of them "waitFor" steps have used up.
+  const seen = new Map();
+  const used = new Map();
+  const waiters = [];
+  const wake = () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  const nextCommand = async (kind) => {
+    while ((seen.get(kind) ?? 0) <= (used.get(kind) ?? 0)) await new Promise((resolve) => waiters.push(resolve));
+    used.set(kind, (used.get(kind) ?? 0) + 1);
+  };
+
+  let control = null;
+  const step = async (s) => {
+    if (!s || typeof s !== "object") return;
+    if (s.waitMs) await sleep(s.waitMs);
+    if (typeof s.waitFor === "string") await nextCommand(s.waitFor);
+    if (typeof s.stderr === "string") process.stderr.write(`${s.stderr}\n`);
+    if (s.line !== undefined) await say(s.line);
+    for (const line of s.lines ?? []) await say(line);
+    if (s.crash) {
+      await write("");
+      process.kill(process.pid, "SIGKILL");
+    }
+    if (typeof s.exit === "number") {
+      await write("");
+      process.exit(s.exit);
+    }
+  };
+
   const input = createInterface({ input: process.stdin });
   // Commands are handled one after another, in the order they arrive.
   let queue = Promise.resolve();
@@ -132,20 +176,46 @@ async function streaming(plan) {
       return;
     }
     if (!command || typeof command !== "object") return;
+    if (plan.commandLog) appendFileSync(plan.commandLog, `${raw}\n`);
+    if (control) control.write(`${JSON.stringify({ command })}\n`);
     if (plan.echo) await write(`${JSON.stringify({ type: "echo", command })}\n`);
     if (command.cmd === "pause") paused = true;
     if (command.cmd === "resume") paused = false;
     for (const answer of plan.answers?.[command.cmd] ?? []) await say(fill(answer, command));
+    seen.set(command.cmd, (seen.get(command.cmd) ?? 0) + 1);
+    wake();
   };
   input.on("line", (raw) => {
     queue = queue.then(() => handle(raw));
   });
   // The real helper runs until killed; the stand-in also ends with its input so none is left over.
   input.on("close", () => queue.then(() => process.exit(0)));
+
+  let steps = Promise.resolve();
+  const address = process.env.FAKE_READER_CONTROL;
+  if (address) {
+    const hostPort = /^([\d.]+):(\d+)$/.exec(address);
+    control = hostPort ? connect(Number(hostPort[2]), hostPort[1]) : connect(address);
+    control.on("error", () => {});
+    createInterface({ input: control }).on("line", (raw) => {
+      let s;
+      try {
+        s = JSON.parse(raw);
+      } catch {
+        return;
+      }
+      steps = steps.then(() => step(s));
+    });
+  }
+
   for (const line of plan.lines ?? []) {
     if (plan.lineDelayMs) await sleep(plan.lineDelayMs);
     await say(line);
   }
+  const scripted = (async () => {
+    for (const s of plan.steps ?? []) await step(s);
+  })();
+  steps = steps.then(() => scripted);
 }
 
 async function main() {
@@ -164,6 +234,7 @@ async function main() {
     return;
   }
   const plan = script[mode] ?? DEFAULTS[mode];
+  if (script.startLog) appendFileSync(script.startLog, `${JSON.stringify({ pid: process.pid, mode, args })}\n`);
   if (plan.pidFile) writeFileSync(plan.pidFile, String(process.pid));
   if (plan.argsToStderr) process.stderr.write(`args ${JSON.stringify(args)}\n`);
   if (mode === "follow" || mode === "watch") await streaming(plan);

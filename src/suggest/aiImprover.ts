@@ -1,0 +1,61 @@
+// The coach's improved prompt from the learner API. Only the redacted prompt leaves the computer;
+// ready answers are cached by tool and redacted text, failures are not, so "Try again" asks anew.
+// Never fails: every failure is one of the result kinds.
+
+import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
+import { redact } from "./redact";
+import { ImproveCache, MAX_PROMPT_CHARS, improveKey, readImproveAnswer, type ImproveResult } from "./improveRules";
+
+export interface AiImproverDeps {
+  /** The learner API's base address for the tier. */
+  base: string | (() => string);
+  /** The learner's access token, or none when signed out. */
+  token: () => string | undefined | Promise<string | undefined>;
+  fetch?: FetchLike;
+  timeoutMs?: number;
+}
+
+export class AiImprover {
+  private readonly cache = new ImproveCache();
+
+  constructor(private readonly deps: AiImproverDeps) {}
+
+  async improve(text: string, tool: string): Promise<ImproveResult> {
+    try {
+      return await this.ask(text, tool);
+    } catch {
+      return { kind: "unavailable" };
+    }
+  }
+
+  private async ask(text: string, tool: string): Promise<ImproveResult> {
+    const prompt = redact(typeof text === "string" ? text : "");
+    if (prompt.length > MAX_PROMPT_CHARS) return { kind: "too-long" };
+    const key = improveKey(tool, prompt);
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    const answer = await learnerRequest({
+      base: this.deps.base,
+      token: this.deps.token,
+      method: "POST",
+      path: LEARNER_API.improvePrompt(),
+      body: { prompt, tool },
+      timeoutMs: this.deps.timeoutMs ?? LEARNER_TIMEOUT_MS.improve,
+      fetch: this.deps.fetch,
+    });
+    let result: ImproveResult;
+    switch (answer.kind) {
+      case "no-token":
+        return { kind: "signed-out" };
+      case "status":
+        return answer.status === 401 ? { kind: "signed-out" } : { kind: "unavailable" };
+      case "ok":
+        result = readImproveAnswer(answer.data);
+        break;
+      default:
+        return { kind: "unavailable" };
+    }
+    this.cache.put(key, result);
+    return result;
+  }
+}
