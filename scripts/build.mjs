@@ -1,11 +1,16 @@
-// Bundles the main process and the app's own pages for Electron into dist/.
+// Bundles the main process, the preloads and the app's own pages for Electron into dist/
+// (or into the folder given as --outdir=<folder>).
 import { build } from "esbuild";
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
+import { findPreloads, preloadBuildOptions } from "./preloads.mjs";
+
+const outArg = process.argv.find((a) => a.startsWith("--outdir="));
+const out = outArg ? outArg.slice("--outdir=".length) : "dist";
 
 await build({
   entryPoints: { main: "src/platform/electron/main.ts" },
-  outdir: "dist",
+  outdir: out,
   outExtension: { ".js": ".cjs" },
   bundle: true,
   platform: "node",
@@ -32,14 +37,19 @@ function findPages(root = "src") {
   return pages;
 }
 
+// Preloads: dist/preload/<name>.js for each src/platform/electron/preload/<name>.preload.ts.
+for (const { name, entry } of findPreloads()) {
+  await build(preloadBuildOptions(entry, join(out, "preload", `${name}.js`)));
+}
+
 // Pages: HTML and style copied as they are, the script bundled beside them under the name the HTML uses.
 for (const page of findPages()) {
-  mkdirSync(dirname(`dist/${page}`), { recursive: true });
-  copyFileSync(`src/${page}.html`, `dist/${page}.html`);
-  if (existsSync(`src/${page}.css`)) copyFileSync(`src/${page}.css`, `dist/${page}.css`);
+  mkdirSync(dirname(join(out, page)), { recursive: true });
+  copyFileSync(`src/${page}.html`, join(out, `${page}.html`));
+  if (existsSync(`src/${page}.css`)) copyFileSync(`src/${page}.css`, join(out, `${page}.css`));
   await build({
     entryPoints: [`src/${page}.ts`],
-    outfile: `dist/${page}.js`,
+    outfile: join(out, `${page}.js`),
     bundle: true,
     platform: "browser",
     format: "iife",

@@ -210,7 +210,11 @@ class ElectronSession implements DesktopSession {
       return new Response(res.body as BodyInit, { status: res.status, headers: res.headers });
     });
   }
-  async request(url: string, init: SessionRequest = {}): Promise<SessionResponse> {
+  request(url: string, init: SessionRequest = {}): Promise<SessionResponse> {
+    return init.redirect === "manual" ? this.manualRequest(url, init) : this.followingRequest(url, init);
+  }
+
+  private async followingRequest(url: string, init: SessionRequest): Promise<SessionResponse> {
     const controller = new AbortController();
     const timer = init.timeoutMs !== undefined ? setTimeout(() => controller.abort(), init.timeoutMs) : undefined;
     try {
@@ -218,10 +222,10 @@ class ElectronSession implements DesktopSession {
         method: init.method ?? "GET",
         headers: init.headers ?? {},
         body: init.body ?? null,
-        redirect: init.redirect ?? "follow",
+        redirect: "follow",
         signal: controller.signal,
         credentials: "include",
-      } as RequestInit);
+      });
       const headers: Record<string, string> = {};
       res.headers.forEach((value, key) => (headers[key] = value));
       const body = await res.text();
@@ -230,12 +234,72 @@ class ElectronSession implements DesktopSession {
       if (timer) clearTimeout(timer);
     }
   }
+
+  /**
+   * `session.fetch` with `redirect: "manual"` never answers a redirect: its client request dies with
+   * "Redirect was cancelled" (lib/common/api/net-client-request.ts). `net.request` hands the redirect to
+   * its "redirect" listener, which takes the status and headers and aborts, so no error follows.
+   */
+  private manualRequest(url: string, init: SessionRequest): Promise<SessionResponse> {
+    return new Promise<SessionResponse>((resolve, reject) => {
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        finish();
+      };
+      const req = net.request({
+        url,
+        session: this.raw,
+        method: init.method ?? "GET",
+        headers: init.headers ?? {},
+        redirect: "manual",
+        // "include" sends the session's cookies and keeps the answer's (docs/api/client-request.md).
+        credentials: "include",
+      });
+      const timer =
+        init.timeoutMs !== undefined
+          ? setTimeout(() => {
+              settle(() => reject(new Error(`timed out after ${init.timeoutMs} ms`)));
+              req.abort();
+            }, init.timeoutMs)
+          : undefined;
+      req.on("redirect", (statusCode, _method, redirectUrl, responseHeaders) => {
+        const headers = flatHeaders(responseHeaders);
+        headers.location ??= redirectUrl;
+        settle(() => resolve({ status: statusCode, headers, text: () => Promise.resolve("") }));
+        req.abort();
+      });
+      req.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const body = Buffer.concat(chunks).toString("utf8");
+          settle(() => resolve({ status: res.statusCode, headers: flatHeaders(res.headers), text: () => Promise.resolve(body) }));
+        });
+        res.on("error", (error: Error) => settle(() => reject(error)));
+      });
+      req.on("error", (error) => settle(() => reject(error)));
+      if (init.body !== undefined) req.write(init.body);
+      req.end();
+    });
+  }
+}
+
+function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(headers)) out[key.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
 
 class ElectronPage implements Page {
   private readonly events: Events<PageEvents>;
+  /** Listeners of the port's `navigate`: while there are any, the app decides this page's navigations. */
+  navigationClaims = 0;
+  private allowedChild: WindowOptions | undefined;
   constructor(
     readonly contents: WebContents,
     readonly session: DesktopSession,
@@ -243,10 +307,18 @@ class ElectronPage implements Page {
   ) {
     const c = contents as never;
     this.events = bridge<PageEvents>({
-      navigate: (l) =>
-        onEmitter(c, "will-navigate", ((e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
+      navigate: (l) => {
+        this.navigationClaims += 1;
+        const off = onEmitter(c, "will-navigate", ((e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => {
           if (e.isMainFrame) l(cancellable(e, { url: e.url }) as never);
-        }) as AnyListener),
+        }) as AnyListener);
+        let claimed = true;
+        return () => {
+          if (claimed) this.navigationClaims -= 1;
+          claimed = false;
+          off();
+        };
+      },
       redirect: (l) =>
         onEmitter(c, "will-redirect", ((e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
           if (e.isMainFrame) l(cancellable(e, { url: e.url }) as never);
@@ -268,7 +340,7 @@ class ElectronPage implements Page {
       loaded: (l) => onEmitter(c, "did-finish-load", (() => l()) as AnyListener),
       "process-gone": (l) =>
         onEmitter(c, "render-process-gone", ((_e: unknown, d: Electron.RenderProcessGoneDetails) =>
-          l(d.reason as ProcessGoneReason, d.exitCode)) as AnyListener),
+          l(d.reason satisfies ProcessGoneReason, d.exitCode)) as AnyListener),
       unresponsive: (l) => onEmitter(c, "unresponsive", (() => l()) as AnyListener),
       responsive: (l) => onEmitter(c, "responsive", (() => l()) as AnyListener),
       console: (l) =>
@@ -324,22 +396,28 @@ class ElectronPage implements Page {
   send(channel: string, payload: unknown): void {
     if (!this.contents.isDestroyed()) this.contents.send(channel, payload);
   }
+  /** The one window-open handler of the contents: it replaces the adapter's deny-all default. */
   setNewWindowHandler(handler: (request: NewWindowRequest) => NewWindowDecision): void {
-    let allowed: WindowOptions | undefined;
     this.contents.setWindowOpenHandler(({ url, frameName }) => {
-      const decision = handler({ url, frameName });
+      let decision: NewWindowDecision;
+      try {
+        decision = handler({ url, frameName });
+      } catch {
+        decision = { action: "deny" };
+      }
       if (decision.action === "deny") return { action: "deny" };
-      allowed = decision.options;
+      this.allowedChild = decision.options;
       return { action: "allow", overrideBrowserWindowOptions: browserWindowOptions(decision.options) };
     });
-    // The platform makes the window itself; what its options cannot say is applied once it exists.
-    this.contents.on("did-create-window", (child) => {
-      if (allowed) finishWindow(child, allowed);
-      allowed = undefined;
-    });
+  }
+  /** Electron makes an allowed child itself; what its options cannot say is applied once it exists. */
+  childCreated(child: BrowserWindow): void {
+    const options = this.allowedChild;
+    this.allowedChild = undefined;
+    if (options) finishWindow(child, options);
   }
   refuseEmbeddedViews(): void {
-    this.contents.on("will-attach-webview", (event) => event.preventDefault());
+    // Every page already refuses them: the adapter's default, which nothing replaces.
   }
 }
 
@@ -598,26 +676,24 @@ class ElectronWindows implements WindowsPort {
 }
 
 class ElectronSessions implements SessionsPort {
-  private readonly byPartition = new Map<string, ElectronSession>();
-  private defaultOne: ElectronSession | undefined;
+  // One wrapper per Electron session, whichever way it is reached: the default session, a partition,
+  // or a page's own session. Handlers and listeners set through one wrapper are then seen by all.
+  private readonly wrappers = new WeakMap<Session, ElectronSession>();
   constructor(private readonly desktop: ElectronDesktop) {}
+  /** Only once ready: the session module throws before (shell/browser/api/electron_api_session.cc). */
   get defaultSession(): DesktopSession {
-    this.defaultOne ??= new ElectronSession(electronSession.defaultSession, this.desktop);
-    return this.defaultOne;
+    return this.forRaw(electronSession.defaultSession);
   }
   fromPartition(name: string): DesktopSession {
-    let s = this.byPartition.get(name);
-    if (!s) {
-      s = new ElectronSession(electronSession.fromPartition(name), this.desktop);
-      this.byPartition.set(name, s);
-    }
-    return s;
+    return this.forRaw(electronSession.fromPartition(name));
   }
-  forRaw(raw: Session): DesktopSession {
-    if (raw === electronSession.defaultSession) return this.defaultSession;
-    for (const s of this.byPartition.values()) if (s.raw === raw) return s;
-    const loose = new ElectronSession(raw, this.desktop);
-    return loose;
+  forRaw(raw: Session): ElectronSession {
+    let wrapper = this.wrappers.get(raw);
+    if (!wrapper) {
+      wrapper = new ElectronSession(raw, this.desktop);
+      this.wrappers.set(raw, wrapper);
+    }
+    return wrapper;
   }
 }
 
@@ -656,13 +732,25 @@ function toDisplay(d: Electron.Display): Display {
   return { id: d.id, bounds: d.bounds, workArea: d.workArea, scaleFactor: d.scaleFactor };
 }
 
+// A notification that nothing references is collected while it shows, and its events never arrive
+// (docs/api/notification.md); each one is held here until it closes.
+const showing = new Set<Notification>();
+
+/** How many notifications are shown and held now. */
+export function notificationsShowing(): number {
+  return showing.size;
+}
+
 class ElectronNotification implements ShownNotification {
   private readonly events: Events<NotificationEvents>;
   constructor(private readonly raw: Notification) {
     const n = raw as never;
     this.events = bridge<NotificationEvents>({
       click: (l) => onEmitter(n, "click", (() => l()) as AnyListener),
-      action: (l) => onEmitter(n, "action", ((_e: unknown, index: number) => l(index)) as AnyListener),
+      // Electron 41 gives the index in the event's details; the positional argument is deprecated.
+      action: (l) =>
+        onEmitter(n, "action", ((e: Electron.Event<Electron.NotificationActionEventParams>) =>
+          l(e.actionIndex)) as AnyListener),
       close: (l) => onEmitter(n, "close", (() => l()) as AnyListener),
     });
   }
@@ -714,6 +802,10 @@ const notifications: NotificationsPort = {
       ...(options.toastXml !== undefined ? { toastXml: options.toastXml } : {}),
       ...(options.actions ? { actions: options.actions.map((a) => ({ type: "button" as const, text: a.text })) } : {}),
     });
+    showing.add(raw);
+    const release = () => void showing.delete(raw);
+    raw.once("close", release);
+    raw.once("failed", release);
     raw.show();
     return new ElectronNotification(raw);
   },
@@ -737,9 +829,10 @@ const power: Events<PowerEvents> = bridge<PowerEvents>({
 
 class ElectronBridge implements BridgePort {
   constructor(private readonly desktop: ElectronDesktop) {}
+  /** Who sent it; none when the frame has navigated away or is gone (`senderFrame` is then null). */
   private sender(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): BridgeSender | undefined {
     const frame = event.senderFrame;
-    if (!frame) return undefined; // the frame navigated away or is gone
+    if (!frame || frame.isDestroyed() || event.sender.isDestroyed()) return undefined;
     return {
       page: this.desktop.pageFor(event.sender),
       frameUrl: frame.url,
@@ -780,8 +873,23 @@ export class ElectronDesktop implements Desktop {
   readonly power = power;
   private readonly pages = new WeakMap<WebContents, ElectronPage>();
   private readonly wins = new WeakMap<BrowserWindow, ElectronWindow>();
-  /** Kept so a net request made before any window still has the module loaded. */
-  readonly net = net;
+
+  constructor() {
+    // Every contents starts refusing what no rule of the app has claimed (docs/tutorial/security.md,
+    // items 13 to 15). Registered before any listener of the app, so the app's own handlers, set from
+    // its page-created listener, replace these: `setNewWindowHandler` takes the one window-open
+    // handler, and a page whose `navigate` event has a listener decides its own navigations.
+    // web-contents-created is emitted as each contents is made (lib/browser/api/web-contents.ts _init).
+    app.on("web-contents-created", (_event, contents) => {
+      contents.setWindowOpenHandler(() => ({ action: "deny" }));
+      // will-navigate: the main frame, navigations the page started; loadURL raises none.
+      contents.on("will-navigate", (event) => {
+        if (this.pageFor(contents).navigationClaims === 0) event.preventDefault();
+      });
+      contents.on("will-attach-webview", (event) => event.preventDefault());
+      contents.on("did-create-window", (child) => this.pageFor(contents).childCreated(child));
+    });
+  }
 
   pageFor(contents: WebContents): ElectronPage {
     let page = this.pages.get(contents);
