@@ -2,7 +2,7 @@
 // it, real-time waiting that fake timers do not touch, and the suggest controller on a simulated desktop.
 
 import { createServer, type Server, type Socket } from "node:net";
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, vi } from "vitest";
@@ -154,8 +154,11 @@ export async function world(options: WorldOptions = {}): Promise<World> {
     paths: { userData: dataDir, logs: logDir },
   });
   sim.becomeReady();
-  const writeScript = (script: Record<string, unknown>) =>
-    writeFileSync(scriptFile, JSON.stringify({ startLog, ...script }));
+  // Renamed into place, so a helper starting meanwhile never reads half a script.
+  const writeScript = (script: Record<string, unknown>) => {
+    writeFileSync(`${scriptFile}.tmp`, JSON.stringify({ startLog, ...script }));
+    renameSync(`${scriptFile}.tmp`, scriptFile);
+  };
   writeScript(
     options.script ?? {
       follow: { lines: [{ type: "ready", version: "fake" }], answers: { replace: [{ type: "replaced", id: "$id", ok: true, how: "fake" }] } },
@@ -198,8 +201,14 @@ export async function world(options: WorldOptions = {}): Promise<World> {
       existsSync(startLog)
         ? readFileSync(startLog, "utf8")
             .split("\n")
-            .filter((l) => l !== "")
-            .map((l) => JSON.parse(l) as { pid: number; mode: string; args: string[] })
+            .filter((l) => l.endsWith("}"))
+            .flatMap((l) => {
+              try {
+                return [JSON.parse(l) as { pid: number; mode: string; args: string[] }];
+              } catch {
+                return []; // a line still being written
+              }
+            })
         : [],
     overlay,
     states,
