@@ -1107,10 +1107,36 @@ export class DoubleNotification
   }
 }
 
-export class DoubleTray {
-  constructor(world: ElectronDouble) {
+export class DoubleTray extends EventEmitter implements Pick<Electron.Tray, "setToolTip" | "destroy" | "isDestroyed"> {
+  toolTip = "";
+  menu: unknown;
+  private destroyed = false;
+  constructor(world: ElectronDouble, readonly image: unknown) {
+    super();
     // shell/browser/api/electron_api_tray.cc: "Cannot create Tray before app is ready".
     world.gate("new Tray", "Cannot create Tray before app is ready");
+    world.trays.push(this);
+  }
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setContextMenu(menu: unknown): void {
+    this.menu = menu;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** A built menu: its template, and where it popped up. */
+export class DoubleMenu {
+  readonly popups: unknown[] = [];
+  constructor(readonly template: Electron.MenuItemConstructorOptions[]) {}
+  popup(options: Electron.PopupOptions = {}): void {
+    this.popups.push(options);
   }
 }
 
@@ -1282,6 +1308,8 @@ export class ElectronDouble {
   readonly windows: DoubleBrowserWindow[] = [];
   readonly contents: DoubleWebContents[] = [];
   readonly notifications: DoubleNotification[] = [];
+  readonly trays: DoubleTray[] = [];
+  readonly menus: DoubleMenu[] = [];
   readonly opened: string[] = [];
   readonly clipboardWrites: string[] = [];
   /** The answer to each message box; the cancel button when absent. */
@@ -1380,9 +1408,22 @@ export class ElectronDouble {
       BrowserWindow: world.BrowserWindow,
       Notification: world.Notification,
       Tray: class extends DoubleTray {
-        constructor() {
-          super(world);
+        constructor(image: unknown) {
+          super(world, image);
         }
+      },
+      Menu: {
+        buildFromTemplate: (template: Electron.MenuItemConstructorOptions[]) => {
+          const menu = new DoubleMenu(template);
+          world.menus.push(menu);
+          return menu;
+        },
+      },
+      nativeImage: {
+        createFromPath: (path: string) => {
+          const image = { path, size: undefined as unknown, resize: (size: unknown) => ({ ...image, size }) };
+          return image;
+        },
       },
       session: world.sessionModule,
       protocol: world.protocol,
@@ -1450,6 +1491,8 @@ const MODULE_KEYS = [
   "BrowserWindow",
   "Notification",
   "Tray",
+  "Menu",
+  "nativeImage",
   "session",
   "protocol",
   "ipcMain",

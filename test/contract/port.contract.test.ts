@@ -1,0 +1,240 @@
+// One set of scenarios, run through the real shell on both implementations of the desktop port: the
+// simulated desktop, and the Electron adapter over the typed Electron double. The web app is the
+// loopback stand-in (dev/webApp.ts), reached through ORVANE_DESKTOP_ORIGIN.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { startWebApp, type RunningWebApp } from "../../dev/webApp";
+import { HOTKEY, launchShell, type Shell } from "../../src/main/shell";
+import { isOfflinePage } from "../../src/main/pageRecovery";
+import type { Cookie, Desktop } from "../../src/platform/port";
+import { loopbackNetwork, SimDesktop } from "../../src/platform/sim";
+import { OFFLINE_PAGE, RecordingConsole, tempDir } from "../support/harness";
+import { installDouble } from "../electron/double";
+
+vi.mock("electron", async () => (await import("../electron/double")).electronModule);
+const { ElectronDesktop } = await import("../../src/platform/electron/adapter");
+
+/** What a scenario does to the world and reads back, the same way on both desktops. */
+interface World {
+  desktop: Desktop;
+  becomeReady(): void;
+  launchSecond(argv: string[]): void;
+  openUrl(url: string): void;
+  setNetworkDown(down: boolean): void;
+  /** The main window's page, as the world sees it. */
+  mainUrl(): string;
+  mainLoads(): string[];
+  crashMain(): void;
+  inPageNavigateMain(url: string): void;
+  closeMain(): void;
+  windowCount(): number;
+  persistedCookies(): Cookie[];
+  shortcuts(): string[];
+  ended(): boolean;
+  /** Platform calls refused for being made before ready. */
+  earlyCalls(): string[];
+}
+
+interface WorldOptions {
+  dataDir: string;
+  cookies?: Cookie[];
+  networkDown?: boolean;
+}
+
+function simWorld(o: WorldOptions): World {
+  const sim = new SimDesktop({
+    network: loopbackNetwork,
+    paths: { userData: o.dataDir, logs: `${o.dataDir}/logs` },
+    ...(o.cookies ? { cookies: o.cookies } : {}),
+    ...(o.networkDown ? { networkDown: true } : {}),
+  });
+  const main = () => sim.windows.created[0]!;
+  return {
+    desktop: sim,
+    becomeReady: () => sim.becomeReady(),
+    launchSecond: (argv) => sim.launchSecond(argv),
+    openUrl: (url) => sim.openUrl(url),
+    setNetworkDown: (down) => void (sim.networkDown = down),
+    mainUrl: () => main().page.url(),
+    mainLoads: () => main().page.loads.map((l) => l.url),
+    crashMain: () => main().page.crash("crashed", 1),
+    inPageNavigateMain: (url) => main().page.inPageNavigate(url),
+    closeMain: () => main().userClose(),
+    windowCount: () => sim.windows.all().length,
+    persistedCookies: () => sim.sessions.defaultSession.cookies.persisted(),
+    shortcuts: () => [...sim.shortcuts.registered.keys()],
+    ended: () => sim.app.ended,
+    earlyCalls: () => [],
+  };
+}
+
+function electronWorld(o: WorldOptions): World {
+  const electron = installDouble({
+    paths: { userData: o.dataDir, appPath: o.dataDir },
+    network: loopbackNetwork,
+    ...(o.cookies ? { cookies: o.cookies } : {}),
+    ...(o.networkDown ? { networkDown: true } : {}),
+  });
+  const desktop = new ElectronDesktop();
+  const main = () => electron.contents[0]!;
+  return {
+    desktop,
+    becomeReady: () => electron.becomeReady(),
+    launchSecond: (argv) => electron.launchSecond(argv),
+    openUrl: (url) => electron.openUrl(url),
+    setNetworkDown: (down) => void (electron.networkDown = down),
+    mainUrl: () => main().getURL(),
+    mainLoads: () => main().loads.map((l) => l.url),
+    crashMain: () => main().crash("crashed", 1),
+    inPageNavigateMain: (url) => main().inPageNavigate(url),
+    closeMain: () => electron.windows[0]!.userClose(),
+    windowCount: () => electron.windows.length,
+    persistedCookies: () => electron.sessionModule.made()[0]?.cookieStore.persisted() ?? [],
+    shortcuts: () => [...electron.globalShortcut.registered.keys()],
+    ended: () => electron.app.ended,
+    earlyCalls: () => electron.violations.map((v) => v.api),
+  };
+}
+
+let web: RunningWebApp | undefined;
+afterEach(async () => {
+  await web?.close();
+  web = undefined;
+});
+
+interface Running {
+  world: World;
+  shell: Shell;
+  out: RecordingConsole;
+  failures: unknown[];
+}
+
+/** Runs the shell's loading steps on a fresh world; nothing is ready yet. */
+function load(make: (o: WorldOptions) => World, options: Partial<WorldOptions> = {}): Running {
+  const world = make({ dataDir: options.dataDir ?? tempDir("orvane-contract-"), ...options });
+  const out = new RecordingConsole();
+  const failures: unknown[] = [];
+  const shell = launchShell(world.desktop, {
+    env: { ORVANE_DESKTOP_ORIGIN: web!.origin },
+    console: out,
+    onUncaughtException: () => undefined,
+    onUnhandledRejection: () => undefined,
+    offlinePage: OFFLINE_PAGE,
+  });
+  return { world, shell, out, failures };
+}
+
+async function start(make: (o: WorldOptions) => World, options: Partial<WorldOptions> = {}): Promise<Running> {
+  const running = load(make, options);
+  running.world.becomeReady();
+  await running.shell.started;
+  return running;
+}
+
+const worlds: [string, (o: WorldOptions) => World][] = [
+  ["the simulated desktop", simWorld],
+  ["Electron over the double", electronWorld],
+];
+
+describe.each(worlds)("the shell on %s", (_name, make) => {
+  it("starts: nothing of the platform is used before ready, then the main window shows the tier", async () => {
+    web = await startWebApp();
+    const { world, shell, out } = load(make);
+    expect(world.earlyCalls()).toEqual([]);
+    expect(world.windowCount()).toBe(0);
+    world.becomeReady();
+    await shell.started;
+    expect(out.has("failed to start")).toBe(false);
+    expect(shell.appStarted).toBe(true);
+    // signed out: the dashboard sends the learner to sign in
+    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    await vi.waitFor(() => expect(shell.mainWindow!.isVisible()).toBe(true));
+    expect(world.mainLoads()).toEqual([`${web.origin}/dashboard`]);
+    expect(world.windowCount()).toBe(1);
+    expect(world.shortcuts()).toEqual([HOTKEY]);
+    expect(world.earlyCalls()).toEqual([]);
+  });
+
+  it("a second launch brings the hidden main window back, and opens no other", async () => {
+    web = await startWebApp();
+    const { world, shell } = await start(make);
+    await vi.waitFor(() => expect(shell.mainWindow!.isVisible()).toBe(true));
+    world.closeMain();
+    expect(shell.mainWindow!.isVisible()).toBe(false);
+    world.launchSecond(["orvane-vuzud"]);
+    expect(shell.mainWindow!.isVisible()).toBe(true);
+    expect(world.windowCount()).toBe(1);
+  });
+
+  it("a deep link loads its tier page in the main window", async () => {
+    web = await startWebApp();
+    const { world, shell } = await start(make);
+    world.openUrl("orvane-desktop://courses");
+    await vi.waitFor(() => expect(world.mainLoads()).toContain(`${web!.origin}/courses`));
+    expect(shell.mainWindow!.isVisible()).toBe(true);
+    world.launchSecond(["orvane-vuzud", "orvane-desktop://meetings"]);
+    await vi.waitFor(() => expect(world.mainLoads()).toContain(`${web!.origin}/meetings`));
+  });
+
+  it("offline at start shows the offline page; a probe answered 302 counts as reachable", async () => {
+    web = await startWebApp();
+    const { world, shell } = await start(make, { networkDown: true });
+    await vi.waitFor(() => expect(isOfflinePage(world.mainUrl(), shell.offlinePageUrl())).toBe(true));
+    expect(shell.recovery!.state().failing?.target).toBe(`${web.origin}/dashboard`);
+
+    world.setNetworkDown(false);
+    const probesBefore = web.state.seen.filter((r) => r.method === "HEAD").length;
+    world.inPageNavigateMain(`${shell.offlinePageUrl()}#online-1`);
+    // The probe of /dashboard is answered 302 (signed out): the server is up, so the page loads again.
+    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    const probes = web.state.seen.filter((r) => r.method === "HEAD");
+    expect(probes.length).toBe(probesBefore + 1);
+    expect(probes.at(-1)!.path).toBe("/dashboard");
+    expect(shell.recovery!.state().failing).toBeUndefined();
+  });
+
+  it("a crashed page is reloaded", async () => {
+    web = await startWebApp();
+    const { world } = await start(make);
+    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    const loads = world.mainLoads().length;
+    world.crashMain();
+    await vi.waitFor(() => expect(world.mainLoads().length).toBe(loads + 1));
+    expect(world.mainLoads().at(-1)).toBe(`${web.origin}/sign-in`);
+  });
+
+  it("sign-in cookies are kept across a relaunch", async () => {
+    web = await startWebApp();
+    const dataDir = tempDir("orvane-contract-");
+    const first = await start(make, { dataDir });
+    await vi.waitFor(() => expect(first.world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    void first.shell.mainWindow!.page.load(`${web.origin}/sign-in`, {
+      postData: "",
+      extraHeaders: "Content-Type: application/x-www-form-urlencoded",
+    });
+    await vi.waitFor(() => expect(first.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
+    expect(await first.shell.accessToken()).toBeDefined();
+    // the refresh cookie, kept on disk for a year
+    await vi.waitFor(() => {
+      const refresh = first.world.persistedCookies().find((c) => c.name === "oc_refresh_token");
+      expect(refresh?.expirationDate ?? 0).toBeGreaterThan(Date.now() / 1000 + 300 * 86_400);
+    });
+    first.shell.quit();
+    expect(first.world.ended()).toBe(true);
+
+    const second = await start(make, { dataDir, cookies: first.world.persistedCookies() });
+    await vi.waitFor(() => expect(second.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
+    expect(await second.shell.accessToken()).toBeDefined();
+  });
+
+  it("quit closes the windows for real, unregisters the shortcut and ends", async () => {
+    web = await startWebApp();
+    const { world, shell } = await start(make);
+    await vi.waitFor(() => expect(shell.mainWindow!.isVisible()).toBe(true));
+    world.closeMain();
+    expect(world.windowCount()).toBe(1); // closing only hides
+    shell.quit();
+    expect(world.windowCount()).toBe(0);
+    expect(world.shortcuts()).toEqual([]);
+    expect(world.ended()).toBe(true);
+  });
+});
