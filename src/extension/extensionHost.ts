@@ -789,7 +789,11 @@ export class ExtensionHost {
   claimCorner(): void {
     this.claim.claim(this.now(), this.liveState().phase);
     if (this.held) this.deps.onCornerWanted?.();
-    if (this.held) this.held = false;
+    if (this.held) {
+      // Nobody gave the corner back: the coach takes it, and nothing is left waiting to return.
+      this.held = false;
+      this.wantCorner = false;
+    }
     this.showCornerVovud();
   }
 
