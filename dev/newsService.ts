@@ -30,6 +30,8 @@ export interface SeenRequest {
   method: string;
   host: string;
   path: string;
+  /** "feed" when it came through the feed override's address, "host" when sent here for an outside host. */
+  via: "feed" | "host";
   /** The cookie header as it arrived (empty when none). */
   cookie: string;
   headers: Record<string, string | string[] | undefined>;
@@ -151,6 +153,7 @@ export function startNewsService(port = 0, host = "127.0.0.1"): Promise<RunningN
         method: req.method ?? "GET",
         host: target.host,
         path: target.pathname + target.search,
+        via: local.pathname === "/feed" ? "feed" : "host",
         cookie: req.headers.cookie ?? "",
         headers: { ...req.headers },
         body,
