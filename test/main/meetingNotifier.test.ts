@@ -366,6 +366,39 @@ describe("switches", () => {
   });
 });
 
+describe("buttons and files", () => {
+  it("a button the platform reports follows its link through the same ways out; Not now closes the notice", async () => {
+    fakeTime(at(9, 29, 10));
+    const api = await learnerApi({ meetings: [{ meeting_id: "m1", title: "Sales review", start_at: iso(at(9, 30)), status: "scheduled", meeting_url: "https://meet.example/j" }], calendar: {} });
+    const w = world(api);
+    const notifier = new MeetingNotifier(w.deps({ news: undefined, nudgesOn: () => false }));
+    notifier.start();
+    await notifier.idle();
+    const [n] = w.sim.notifications.shown;
+    expect(n!.options.actions).toEqual([{ text: "Join" }, { text: "Not now" }]);
+    n!.pressAction(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.sim.external.opened).toEqual(["https://meet.example/j"]);
+    expect(n!.closed).toBe(false);
+    n!.pressAction(1);
+    expect(n!.closed).toBe(true);
+    notifier.stop();
+  });
+
+  it("a shown-key file that cannot be written leaves the notices shown and the keys in memory", async () => {
+    fakeTime(at(9));
+    const api = await learnerApi({ meetings: [{ meeting_id: "m1", title: "Plan", start_at: iso(at(9, 30)), status: "scheduled" }], calendar: {} });
+    const w = world(api);
+    // A folder where the file should be: every write fails.
+    const notifier = new MeetingNotifier(w.deps({ stateFile: tempDir(), news: undefined, nudgesOn: () => false }));
+    notifier.start();
+    await notifier.idle();
+    await runUntil(notifier, at(9, 3));
+    expect(w.sim.notifications.shown.map((n) => n.options.title)).toEqual(["Plan starts in 30 minutes"]);
+    notifier.stop();
+  });
+});
+
 describe("malformed files and answers", () => {
   it("a shown-key file of any content never throws, and keys in a valid one are never lost whatever the server answers", async () => {
     fakeTime(at(9));

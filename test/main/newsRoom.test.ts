@@ -307,6 +307,19 @@ describe("the news room against the stand-in news service", () => {
   });
 });
 
+describe("a state file that cannot be written", () => {
+  it("keeps the bulletin in memory and still tells the page", async () => {
+    const r = await room();
+    r.writer.answerAll();
+    r.news.topics = ["law"];
+    const newsRoom = r.make({ stateFile: tempDir() });
+    await newsRoom.load();
+    await newsRoom.idle();
+    expect(statuses(r.updates.at(-1)!)).toEqual(["s1 ready", "s2 ready"]);
+    expect(statuses(await newsRoom.load())).toEqual(["s1 ready", "s2 ready"]);
+  });
+});
+
 describe("malformed files and answers", () => {
   it("a state file of any content never throws, and a stored bulletin is never lost whatever the servers answer", async () => {
     const r = await room();
