@@ -53,9 +53,14 @@ export async function openPage(
   site: PageSite,
   path: string,
   viewport: { width: number; height: number },
-  options: { reducedMotion?: "reduce" | "no-preference"; clock?: number } = {},
+  options: { reducedMotion?: "reduce" | "no-preference"; clock?: number; before?: string } = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport, reducedMotion: options.reducedMotion ?? "no-preference" });
+  const context = await browser.newContext({
+    viewport,
+    reducedMotion: options.reducedMotion ?? "no-preference",
+    locale: "en-GB",
+    timezoneId: "UTC",
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on("console", (m) => {
@@ -63,6 +68,7 @@ export async function openPage(
   });
   page.on("pageerror", (e) => problems.push(String(e)));
   if (options.clock !== undefined) await page.clock.setFixedTime(options.clock);
+  if (options.before) await page.addInitScript({ content: options.before });
   await page.addInitScript({ content: site.fakeBridge });
   await page.goto(`${site.base}${path}`);
   return { page, problems, close: () => context.close() };
