@@ -18,7 +18,10 @@ import {
   readArticle,
   readBulletin,
   readWriterAnswer,
+  storyAsk,
+  storyPage,
   type Bulletin,
+  type StoryPage,
   type PageReads,
   type Story,
   type WrittenArticle,
@@ -74,6 +77,18 @@ export class NewsRoom {
     story.status = story.url ? "writing" : "reading";
     this.changed();
     this.fill();
+  }
+
+  /**
+   * What the corner coach is given to brief one story live: its page and the words that start it,
+   * or none when the bulletin holds no such story.
+   */
+  storyBrief(id: string): { page: StoryPage; ask: string } | null {
+    const stories = this.bulletin?.stories ?? [];
+    const at = stories.findIndex((s) => s.id === id);
+    if (at < 0) return null;
+    const story = stories[at] as Story;
+    return { page: storyPage(story, at + 1, stories.length), ask: storyAsk(story, at + 1, stories.length) };
   }
 
   /** Resolves once no gathering and no story work is under way (for tests and shutdown). */

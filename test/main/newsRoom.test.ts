@@ -178,6 +178,12 @@ describe("the news room against the stand-in news service", () => {
     expect(lookup.headers["content-type"]).toBe("application/x-www-form-urlencoded;charset=UTF-8");
     expect(picture.headers["user-agent"]).toBe(READ_USER_AGENT);
 
+    // Briefing a story live: its page and the words that start the coach.
+    const brief = newsRoom.storyBrief("s2")!;
+    expect(brief.page).toMatchObject({ url: "https://legal.example/court-rules", heading: "News room, story 2 of 5", kind: "page" });
+    expect(brief.ask.startsWith('Next story. Story 2 of 5, on law: "Courts publish rules for AI-drafted filings".')).toBe(true);
+    expect(newsRoom.storyBrief("s9")).toBeNull();
+
     // A second load the same day answers the stored bulletin without reading anything.
     const before = service.state.seen.length;
     expect(await newsRoom.load()).toEqual(done);
