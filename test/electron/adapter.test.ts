@@ -227,6 +227,21 @@ describe("session requests", () => {
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 
+  it("cookie changes arrive with Electron 41's causes", async () => {
+    const server = await startServer((_req, res) => {
+      res.setHeader("set-cookie", "oc_access_token=a1; Path=/; Max-Age=900");
+      res.end("ok");
+    });
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const changes: string[] = [];
+    desktop.sessions.defaultSession.cookies.on("changed", (cookie, cause, removed) => changes.push(`${cookie.name} ${cause} ${removed}`));
+    const win = desktop.windows.create({ ...panel(), page: {} });
+    await win.page.load(`${server.origin}/`);
+    await desktop.sessions.defaultSession.cookies.remove(`${server.origin}/`, "oc_access_token");
+    expect(changes).toEqual(["oc_access_token inserted false", "oc_access_token explicit true"]);
+  });
+
   it("one wrapper per Electron session, whichever way it is reached", () => {
     const desktop = new ElectronDesktop();
     electron.becomeReady();
