@@ -2,7 +2,7 @@
 // each story read from its publisher's page and written up by the learner API's writer, two at a
 // time and in list order. The bulletin is kept in news-room.json, so a second visit costs nothing.
 
-import type { Desktop, SessionResponse } from "../platform/port";
+import type { Desktop, DesktopSession, SessionResponse } from "../platform/port";
 import {
   IMAGE_MAX_BYTES,
   NEWS_PARTITION,
@@ -222,10 +222,17 @@ async function bodyBytes(res: SessionResponse): Promise<Uint8Array> {
  * session reaches a publisher and no publisher cookie mixes with it.
  */
 export function newsReading(desktop: Desktop, env: Env = {}): NewsReading {
-  const session = desktop.sessions.fromPartition(NEWS_PARTITION);
-  session.setUserAgent(READ_USER_AGENT);
+  // Sessions exist only once the app is ready; the news room is made before that.
+  let made: DesktopSession | undefined;
+  const session = (): DesktopSession => {
+    if (!made) {
+      made = desktop.sessions.fromPartition(NEWS_PARTITION);
+      made.setUserAgent(READ_USER_AGENT);
+    }
+    return made;
+  };
   const read = async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) => {
-    const res = await session.request(url, {
+    const res = await session().request(url, {
       ...init,
       headers: { "user-agent": READ_USER_AGENT, "accept-language": READ_LANGUAGE, ...init.headers },
       timeoutMs: READ_TIMEOUT_MS,
@@ -241,7 +248,7 @@ export function newsReading(desktop: Desktop, env: Env = {}): NewsReading {
   const fetchText = (url: string) => page.get(override ? `${override}?q=${encodeURIComponent(url)}` : url);
   const image = async (url: string): Promise<string | null> => {
     try {
-      const res = await session.request(url, { headers: { "user-agent": READ_USER_AGENT }, timeoutMs: READ_TIMEOUT_MS });
+      const res = await session().request(url, { headers: { "user-agent": READ_USER_AGENT }, timeoutMs: READ_TIMEOUT_MS });
       if (res.status < 200 || res.status > 299) return null;
       const type = pictureType(res.headers["content-type"]);
       if (type === null) return null;

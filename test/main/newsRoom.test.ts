@@ -89,6 +89,8 @@ async function room(options: { env?: Record<string, string>; token?: string | un
     paths: { userData: dir, logs: join(dir, "logs") },
     network: (req) => loopbackNetwork(isLoopback(req.url) ? req : { ...req, url: service.addressFor(req.url) }),
   });
+  // The shell makes the news room before the app is ready, when no session may be touched yet.
+  const reading = newsReading(sim, options.env ?? {});
   sim.becomeReady();
   // What the learner's own session holds for the same hosts must never reach them.
   for (const url of ["https://publisher.example/", "https://news.google.com/", "https://legal.example/"]) {
@@ -103,7 +105,7 @@ async function room(options: { env?: Record<string, string>; token?: string | un
   const make = (over: Partial<NewsRoomDeps> = {}) =>
     new NewsRoom({
       news: () => news,
-      ...newsReading(sim, options.env ?? {}),
+      ...reading,
       write: newsWriter({ learnerApi: () => writer.server.origin, token: async () => token }),
       stateFile,
       onUpdate: (b) => void updates.push(b),
