@@ -90,6 +90,11 @@ export class ScreenContext {
     for (const line of typeof lines === "string" ? [lines] : lines) appendCapped(file, line);
   }
 
+  /** Appends one line led by the time now: what the screen pointer's `log` is wired to. */
+  logTimed(line: string): void {
+    this.logScreenRead(this.stamped(typeof line === "string" ? line : ""));
+  }
+
   /** The window `handle`, or the front window, as a page for the coach; none when nothing could be read. */
   async readScreenPage(handle?: number | null): Promise<ScreenPage | null> {
     const helper = this.helper();
@@ -140,7 +145,8 @@ export class ScreenContext {
     }
     const raw = parseRead(result.stdout);
     if (raw === null) return null;
-    const app = typeof raw.process === "string" ? raw.process.trim().slice(0, 80) : "";
+    // A process name, never screen text; kept to one line of the log.
+    const app = typeof raw.process === "string" ? raw.process.replace(/\s+/g, " ").trim().slice(0, 80) : "";
     if (readRefused(raw)) {
       this.logScreenRead(this.stamped(`pointer read app=${app} items=none`));
       return null;
@@ -195,8 +201,9 @@ export class ScreenContext {
   }
 
   private stamped(line: string): string {
-    const now = this.deps.now?.() ?? Date.now();
-    return `${new Date(now).toISOString()} ${line}`;
+    const now = this.safe(() => this.deps.now?.() ?? Date.now(), Date.now());
+    const date = new Date(now);
+    return `${Number.isFinite(date.getTime()) ? date.toISOString() : new Date().toISOString()} ${line}`;
   }
 
   private warn(...args: unknown[]): void {

@@ -81,6 +81,16 @@ describe("matchApp", () => {
 });
 
 describe("parseStartApps", () => {
+  it("never throws on any output and answers a list or none", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v))), (output) => {
+        const apps = parseStartApps(output);
+        expect(apps === null || Array.isArray(apps)).toBe(true);
+        void matchApp(apps, "paint");
+      }),
+    );
+  });
+
   it.each<[string, unknown]>([
     ["", []],
     ['{"Name":"Calculator","AppID":"c"}', [{ Name: "Calculator", AppID: "c" }]],

@@ -56,7 +56,7 @@ function world(script: Record<string, unknown>) {
     show: (item, note) => ring.show(item, note),
     hide: () => ring.hide(),
     updateNote: (note) => ring.updateNote(note),
-    log: (line) => screen.logScreenRead(`${new Date().toISOString()} ${line}`),
+    log: (line) => screen.logTimed(line),
   });
   return { sim, screen, ring, pointer, logs, out };
 }
