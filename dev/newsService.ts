@@ -10,6 +10,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 export const FIXTURES = join(import.meta.dirname, "fixtures", "news");
 export const SERVICE_HOST = "news.google.com";
@@ -212,4 +213,11 @@ export function startNewsService(port = 0, host = "127.0.0.1"): Promise<RunningN
       });
     });
   });
+}
+
+// Run on its own (`node --import tsx dev/newsService.ts [port]`) to point a development run at it.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const service = await startNewsService(Number(process.argv[2] ?? 0));
+  sampleDay(service.state);
+  console.log(`[news stand-in] ORVANE_DESKTOP_NEWS_FEED=${service.origin}/feed`);
 }
