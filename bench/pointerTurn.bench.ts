@@ -37,13 +37,20 @@ const TOOLBAR = ["Export as PDF", "Print", "Undo", "Redo", "Comment", "Filter", 
 function makeRead(seed: number): ScreenItem[] {
   const r = rng(seed);
   const items: ScreenItem[] = TOOLBAR.map((t, i) => ({ text: t, x: 300 + i * 90, y: 64, width: 8 * t.length + 16, height: 28 }));
+  const line = (min: number, max: number) => {
+    const n = min + Math.floor(r() * (max - min + 1));
+    const text = Array.from({ length: n }, () => WORDS[Math.floor(r() * WORDS.length)]).join(" ");
+    return text.charAt(0).toUpperCase() + text.slice(1);
+  };
   let y = 120;
   while (items.length < READ_ITEMS) {
-    const n = 3 + Math.floor(r() * 12);
-    const text = Array.from({ length: n }, () => WORDS[Math.floor(r() * WORDS.length)]).join(" ");
     const off = y > 1040;
-    items.push(off ? { text, x: 0, y: 0, width: 0, height: 0, offscreen: true } : { text, x: 260, y, width: 600, height: 22 });
-    y += 24;
+    const row = [line(2, 3), line(6, 14), `${1 + Math.floor(r() * 28)} Mar`, `${Math.floor(r() * 9000)} items`, r() < 0.3 ? line(14, 30) : line(1, 2)];
+    row.forEach((text, c) => {
+      if (items.length >= READ_ITEMS) return;
+      items.push(off ? { text, x: 0, y: 0, width: 0, height: 0, offscreen: true } : { text, x: 260 + c * 220, y, width: 200, height: 22 });
+    });
+    y += 30;
   }
   return items;
 }
@@ -62,6 +69,8 @@ export async function bench(): Promise<string[]> {
     let bounds: ReturnType<typeof ringBox> | undefined;
     const pointer = new ScreenPointer({
       readItems: async () => read,
+      // Out-of-view labels are matched too, as in the app; this caption's target is in view.
+      scrollTo: async () => null,
       show: (item, note) => {
         ring.show(item, note);
         // The ring page's box from the target the window hands it (the first ring goes in the address).
@@ -82,7 +91,13 @@ export async function bench(): Promise<string[]> {
     // Baseline: the caption matching alone over a fresh copy of the same read.
     const copy = read.map((i) => ({ ...i }));
     const m0 = performance.now();
-    for (const sentence of CAPTION.split(/(?<=[.!?])\s+/)) if (pickTarget(sentence, copy.filter((i) => !i.offscreen))) break;
+    const visible = copy.filter((i) => !i.offscreen);
+    const below = copy.filter((i) => i.offscreen);
+    for (const sentence of CAPTION.split(/(?<=[.!?])\s+/)) {
+      const v = pickTarget(sentence, visible);
+      const b = pickTarget(sentence, below);
+      if (v || b) break;
+    }
     const match = performance.now() - m0;
     if (round >= WARM_ROUNDS) {
       turns.push(turn);
