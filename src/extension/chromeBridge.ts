@@ -5,7 +5,6 @@
 
 import type { BridgeTransport, ChannelMap } from "../platform/bridge";
 import type { ExtensionPageKind, SenderRecord } from "./hostLogic";
-import type { ChangeRecord } from "./storageArea";
 
 export interface BootInfo {
   id: string;
@@ -32,8 +31,11 @@ export interface ReplyMessage {
   response?: unknown;
 }
 
+/** Key to `oldValue` and `newValue`, as the browser reports a change. */
+export type PlainChanges = Record<string, { oldValue?: unknown; newValue?: unknown }>;
+
 export interface StorageEvent {
-  changes: ChangeRecord;
+  changes: PlainChanges;
   area: "local" | "session";
 }
 
@@ -154,7 +156,7 @@ export function buildChromeBridge(transport: BridgeTransport, boot: BootInfo, lo
   const onMessage = makeEvent<(message: unknown, sender: SenderRecord, respond: (response?: unknown) => void) => unknown>();
   const onStartup = makeEvent<() => unknown>();
   const onInstalled = makeEvent<(details: { reason: string }) => unknown>();
-  const onChanged = makeEvent<(changes: ChangeRecord, area: string) => unknown>();
+  const onChanged = makeEvent<(changes: PlainChanges, area: string) => unknown>();
 
   const storageArea = (name: "local" | "session") => ({
     get: host(`storage.${name}.get`),

@@ -71,7 +71,7 @@ import {
   type LiveState,
   type SenderRecord,
 } from "./hostLogic";
-import { StorageArea, type ChangeRecord } from "./storageArea";
+import { plainChanges, StorageArea, type ChangeRecord } from "./storageArea";
 import { EXT_CHANNELS, type BootInfo, type DeliverRequest, type ReplyMessage } from "./chromeBridge";
 
 export interface ScreenFollowerLike {
@@ -379,11 +379,10 @@ export class ExtensionHost {
   // --- storage -----------------------------------------------------------------------------------
 
   applyChanges(area: "local" | "session", changes: ChangeRecord): void {
-    const keys = Object.keys(changes);
-    if (keys.length === 0) return;
+    if (changes.size === 0) return;
     if (area === "local") {
       this.saveLocal();
-      const live = changes.bsLive;
+      const live = changes.get("bsLive");
       const phase = live ? reportedPhase(live.newValue) : undefined;
       if (phase !== undefined) {
         this.claim.phase(phase);
@@ -391,11 +390,12 @@ export class ExtensionHost {
         if (!busy) this.briefing = false;
         this.followerFor()?.setLive(busy);
       }
-      if (live || changes.knownVovud) this.deps.onLive?.(this.liveState());
+      if (live || changes.has("knownVovud")) this.deps.onLive?.(this.liveState());
     }
+    const plain = plainChanges(changes);
     for (const ctx of this.registry.values()) {
       if (ctx.win.isDestroyed()) continue;
-      ctx.page.send(EXT_CHANNELS.storage, { changes, area });
+      ctx.page.send(EXT_CHANNELS.storage, { changes: plain, area });
     }
   }
 

@@ -2,12 +2,45 @@
 // caller ever holds the area's own objects, an unchanged value is told by comparing texts, and the
 // file's contents are the texts joined, with no second pass over the values.
 
-export interface StorageChange {
-  oldValue?: unknown;
-  newValue?: unknown;
+/**
+ * One key's change. Its values are kept as texts and parsed only when read, each read a fresh copy:
+ * a set of many keys costs about what writing them does, and no reader shares an object with another.
+ */
+export class StorageChange {
+  constructor(
+    private readonly oldText: string | undefined,
+    private readonly newText: string | undefined,
+  ) {}
+  get hasOldValue(): boolean {
+    return this.oldText !== undefined;
+  }
+  get oldValue(): unknown {
+    return this.oldText === undefined ? undefined : JSON.parse(this.oldText);
+  }
+  get newValue(): unknown {
+    return this.newText === undefined ? undefined : JSON.parse(this.newText);
+  }
+  /** The browser's shape: `oldValue` when the key existed, `newValue` unless it was removed. */
+  toJSON(): { oldValue?: unknown; newValue?: unknown } {
+    return {
+      ...(this.oldText !== undefined ? { oldValue: this.oldValue } : {}),
+      ...(this.newText !== undefined ? { newValue: this.newValue } : {}),
+    };
+  }
 }
 
-export type ChangeRecord = Record<string, StorageChange>;
+/** Key to change, in the order the changes were made. */
+export type ChangeRecord = Map<string, StorageChange>;
+
+/** A change record as the pages get it: key to `oldValue` and `newValue`. */
+export function plainChanges(changes: ChangeRecord): Record<string, { oldValue?: unknown; newValue?: unknown }> {
+  const out: Record<string, { oldValue?: unknown; newValue?: unknown }> = {};
+  for (const [key, change] of changes) {
+    // defineProperty, so a key such as "__proto__" is an entry and not the record's prototype
+    Object.defineProperty(out, key, { value: change.toJSON(), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -71,7 +104,7 @@ export class StorageArea {
   }
 
   set(items: unknown): ChangeRecord {
-    const changes: ChangeRecord = {};
+    const changes: ChangeRecord = new Map();
     if (!isRecord(items)) return changes;
     for (const key of Object.keys(items)) {
       const value = items[key];
@@ -81,21 +114,20 @@ export class StorageArea {
       const old = this.texts.get(key);
       if (old === t) continue;
       this.texts.set(key, t);
-      const change: StorageChange = old === undefined ? { newValue: JSON.parse(t) } : { oldValue: JSON.parse(old), newValue: JSON.parse(t) };
-      Object.defineProperty(changes, key, { value: change, enumerable: true, writable: true, configurable: true });
+      changes.set(key, new StorageChange(old, t));
     }
     return changes;
   }
 
   remove(keys: unknown): ChangeRecord {
-    const changes: ChangeRecord = {};
+    const changes: ChangeRecord = new Map();
     const list = typeof keys === "string" ? [keys] : Array.isArray(keys) ? keys : [];
     for (const key of list) {
       if (typeof key !== "string") continue;
       const old = this.texts.get(key);
       if (old === undefined) continue;
       this.texts.delete(key);
-      Object.defineProperty(changes, key, { value: { oldValue: JSON.parse(old) }, enumerable: true, writable: true, configurable: true });
+      changes.set(key, new StorageChange(old, undefined));
     }
     return changes;
   }

@@ -38,8 +38,8 @@ async function started(over: Partial<ExtensionHostDeps> = {}) {
   const bgWin = w.windows(BACKGROUND_URL)[0]!;
   const bg = await scriptPage(bgWin);
   const got: { message: Record<string, unknown>; sender: unknown }[] = [];
-  bg.chrome.runtime.onMessage.addListener((message: Record<string, unknown>, sender: unknown, respond: (r: unknown) => void) => {
-    got.push({ message, sender });
+  bg.chrome.runtime.onMessage.addListener((message: unknown, sender: unknown, respond: (r: unknown) => void) => {
+    got.push({ message: message as Record<string, unknown>, sender });
     respond({ ok: true });
   });
   const setLive = async (bsLive: unknown) => {

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { settle, tempDir } from "../support/harness";
-import { StorageArea } from "../../src/extension/storageArea";
+import { plainChanges, StorageArea } from "../../src/extension/storageArea";
 import { BACKGROUND_URL } from "../../src/extension/hostLogic";
 import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
 import { makeWorld, REPO, scriptPage } from "./hostWorld";
@@ -33,17 +33,22 @@ describe("a storage area", () => {
     const held = a.get("prefs").prefs as { corner: string };
     held.corner = "tl";
     expect(a.value("prefs")).toEqual({ corner: "br", offset: { x: 1, y: 2 } });
-    expect(a.set({ name: "Ada", n: 3, skipped: undefined })).toEqual({});
+    expect(a.set({ name: "Ada", n: 3, skipped: undefined }).size).toBe(0);
     // The same fields in another order are another JSON text, so a change.
-    expect(a.set({ prefs: { offset: { x: 1, y: 2 }, corner: "br" } })).toEqual({
+    expect(plainChanges(a.set({ prefs: { offset: { x: 1, y: 2 }, corner: "br" } }))).toEqual({
       prefs: { oldValue: { corner: "br", offset: { x: 1, y: 2 } }, newValue: { offset: { x: 1, y: 2 }, corner: "br" } },
     });
-    expect(a.set({ fresh: [1, "two"], when: new Date(0) })).toEqual({
+    expect(plainChanges(a.set({ fresh: [1, "two"], when: new Date(0) }))).toEqual({
       fresh: { newValue: [1, "two"] },
       when: { newValue: "1970-01-01T00:00:00.000Z" },
     });
-    expect(a.remove(["n", "nope"])).toEqual({ n: { oldValue: 3 } });
-    expect(Object.keys(a.clear()).sort()).toEqual(["fresh", "name", "prefs", "when"]);
+    const removed = a.remove(["n", "nope"]);
+    expect(plainChanges(removed)).toEqual({ n: { oldValue: 3 } });
+    // Each read of a change is a copy of its own.
+    const change = removed.get("n")!;
+    expect(change.hasOldValue).toBe(true);
+    expect("newValue" in change.toJSON()).toBe(false);
+    expect([...a.clear().keys()].sort()).toEqual(["fresh", "name", "prefs", "when"]);
     expect(a.get()).toEqual({});
   });
 
