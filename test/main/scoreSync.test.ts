@@ -275,8 +275,8 @@ describe("a sync with the learner API", () => {
   });
 
   it.each([
-    ["signed out", { token: async () => undefined }, {}],
-    ["a token lookup that fails", { token: async () => Promise.reject(new Error("store gone")) }, {}],
+    ["signed out", { token: async (): Promise<string | undefined> => undefined }, {}],
+    ["a token lookup that fails", { token: (): Promise<string | undefined> => Promise.reject(new Error("store gone")) }, {}],
     ["a server error", {}, { sharingStatus: 500 }],
     ["an answer that is not JSON", {}, { rawSharing: "<html>" }],
     ["an answer that is not an object", {}, { rawSharing: "[true]" }],
