@@ -128,7 +128,7 @@ describe("the ring page", () => {
     expect(note.classes).toEqual(expect.arrayContaining(["below", "shown"]));
     await page.waitForTimeout(400);
     await backdrop(page);
-    await page.screenshot({ path: join(SHOTS, "pointer-ring-below.png") });
+    await page.screenshot({ path: join(SHOTS, "pointer-ring-below.png"), animations: "disabled" });
     expect(problems).toEqual([]);
     await close();
   });
@@ -143,7 +143,7 @@ describe("the ring page", () => {
     await push(page, POINTER_RING, { x: 24, y: 660, w: 150, h: 34, note: "Open Archive old reports to find last year's numbers." });
     await page.waitForTimeout(400);
     await backdrop(page);
-    await page.screenshot({ path: join(SHOTS, "pointer-ring-above.png") });
+    await page.screenshot({ path: join(SHOTS, "pointer-ring-above.png"), animations: "disabled" });
 
     await push(page, POINTER_RING, { x: 10, y: 2, w: 50, h: 700, note: "A tall box leaves no room." });
     const tall = await box(page, "note");
