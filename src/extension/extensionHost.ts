@@ -11,6 +11,7 @@ import type {
   Desktop,
   DesktopSession,
   DesktopWindow,
+  MenuItem,
   NavigationEvent,
   Page,
   SchemeRequest,
@@ -103,10 +104,8 @@ export interface ExtensionHostDeps {
   /** Shows the main window and, with an address, loads it there. */
   showMain(url?: string): void;
   openInBrowser?: OpenInBrowser;
-  /** The corner coach's right-click menu items. */
-  cornerMenu?: () => readonly unknown[];
-  /** Pops menu items up over a window (the port has no menus of its own yet). */
-  popupMenu?: (items: readonly unknown[], win: DesktopWindow) => void;
+  /** The corner coach's right-click menu items, built afresh at each right-click. */
+  cornerMenu?: () => MenuItem[];
   /** Reads the front window, or the given one, as a page for the coach. */
   screenPage?: (handle?: number) => Promise<ScreenPage | undefined>;
   watchScreen?: (listener: (front: FrontWindow) => void) => () => void;
@@ -446,14 +445,14 @@ export class ExtensionHost {
       bridge.onMessage(EXT_CHANNELS.menu, (sender) => {
         const ctx = this.contextOf(sender);
         if (!ctx || ctx.kind !== "float") return;
-        let items: readonly unknown[] = [];
+        let items: MenuItem[] = [];
         try {
           items = this.deps.cornerMenu?.() ?? [];
         } catch {
           items = [];
         }
         const corner = this.corner;
-        if (items.length > 0 && corner && !corner.isDestroyed()) this.deps.popupMenu?.(items, corner);
+        if (Array.isArray(items) && items.length > 0 && corner && !corner.isDestroyed()) this.deps.desktop.menus.popUp(items, corner);
       }),
     );
   }

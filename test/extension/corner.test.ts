@@ -4,6 +4,7 @@ import { BACKGROUND_URL, FLOAT_URL, PARTITION } from "../../src/extension/hostLo
 import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
 import type { ExtensionHostDeps } from "../../src/extension/extensionHost";
 import type { SimSession, SimWindow } from "../../src/platform/sim";
+import type { MenuItem } from "../../src/platform/port";
 import { makeWorld } from "./hostWorld";
 
 type State = "Hidden" | "Showing" | "Held, coach returns" | "Held, coach stays away";
@@ -137,9 +138,9 @@ describe("the corner layer", () => {
   });
 
   it("takes the mouse only when the corner page asks, and pops the shell's menu up on a right-click", async () => {
-    const popped: unknown[][] = [];
-    let items: unknown[] = [{ label: "Open Orvane Vuzud" }];
-    const w = await corner({ cornerMenu: () => items, popupMenu: (i, win) => void popped.push([i, win.id]) });
+    let items: MenuItem[] = [{ label: "Open Orvane Vuzud" }];
+    const w = await corner({ cornerMenu: () => items });
+    const popped = w.sim.menus.popped;
     w.host.showCornerVovud();
     await settle();
     const win = floatWindow(w);
@@ -152,7 +153,7 @@ describe("the corner layer", () => {
     expect(win.ignoreMouse).toEqual({ ignore: true, forward: true });
     bg.page.post(EXT_CHANNELS.menu, null);
     win.page.post(EXT_CHANNELS.menu, null);
-    expect(popped).toEqual([[[{ label: "Open Orvane Vuzud" }], win.id]]);
+    expect(popped).toEqual([{ items: [{ label: "Open Orvane Vuzud" }], window: win }]);
     items = [];
     win.page.post(EXT_CHANNELS.menu, null);
     expect(popped).toHaveLength(1);
