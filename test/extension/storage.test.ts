@@ -175,6 +175,14 @@ describe("interface calls with malformed arguments", () => {
       ),
       { numRuns: 300 },
     );
+    // One-way messages with any payload, from the page or from a frame it holds, are dropped or obeyed, never thrown.
+    await fc.assert(
+      fc.property(fc.constantFrom(EXT_CHANNELS.reply, EXT_CHANNELS.overlay, EXT_CHANNELS.menu), fc.anything(), fc.boolean(), (channel, payload, main) => {
+        bg.page.post(channel, payload, { url: BACKGROUND_URL, isMainFrame: main });
+        expect(w.host.local.value("keep")).toEqual({ safe: true });
+      }),
+      { numRuns: 200 },
+    );
     // The area on disk still holds it too.
     expect(JSON.parse(readFileSync(w.storageFile, "utf8")).keep).toEqual({ safe: true });
   });
