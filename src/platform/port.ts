@@ -142,6 +142,9 @@ export interface WindowOptions {
   visibleOnAllWorkspaces?: boolean;
   /** macOS: a non-activating panel, which never takes focus from the app in front. */
   panel?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
   page: PageSettings;
 }
 
@@ -489,6 +492,8 @@ export interface NotificationOptions {
   body: string;
   icon?: string;
   silent?: boolean;
+  /** Windows: "never" keeps the notification on screen until the learner acts on it. */
+  timeoutType?: "default" | "never";
   /** Windows toast XML, when the notification carries its own layout. */
   toastXml?: string;
   actions?: { text: string }[];
