@@ -17,6 +17,7 @@ import { EXT_CHANNELS, type DeliverRequest } from "../../src/extension/chromeBri
 import type { ExtensionHostDeps } from "../../src/extension/extensionHost";
 import type { LiveState } from "../../src/extension/hostLogic";
 import type { ScreenPage } from "../../src/screen/screenTypes";
+import type { SimSession } from "../../src/platform/sim";
 import { makeWorld, offers, scriptPage } from "./hostWorld";
 
 const PAGE: ScreenPage = {
@@ -315,5 +316,22 @@ describe("delivered messages", () => {
       url: `${EXT_ORIGIN}/src/sidepanel.html`,
       origin: EXT_ORIGIN,
     });
+  });
+});
+
+describe("the partition's permission handlers", () => {
+  it("grant the three permissions to the host's own pages only, and refuse a check without a page", async () => {
+    const w = await started();
+    const session = w.sim.sessions.fromPartition("persist:orvane-extension") as SimSession;
+    const page = w.bgWin.page;
+    expect(await session.requestPermission(page, "media", `${EXT_ORIGIN}/__desktop/background.html`)).toBe(true);
+    expect(await session.requestPermission(page, "media", "orvane-ext://vovudx/x.html")).toBe(false);
+    expect(await session.requestPermission(page, "geolocation", `${EXT_ORIGIN}/x.html`)).toBe(false);
+    expect(await session.requestPermission(undefined, "media", `${EXT_ORIGIN}/x.html`)).toBe(false);
+    expect(session.checkPermission("notifications", `${EXT_ORIGIN}/x.html`, EXT_ORIGIN)).toBe(true);
+    expect(session.checkPermission("notifications", "", EXT_ORIGIN)).toBe(false);
+    expect(session.checkPermission("clipboard-sanitized-write", `${EXT_ORIGIN}/x.html`, "orvane-ext://vovudx")).toBe(false);
+    // The default session never serves the extension's scheme.
+    expect(await w.sim.sessions.defaultSession.serveScheme(`${EXT_ORIGIN}/__desktop/background.html`)).toBeUndefined();
   });
 });
