@@ -5,7 +5,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loopbackNetwork, isLoopback, SimDesktop, type SimNetwork, type SimWindow } from "../../src/platform/sim";
-import type { MenuItem } from "../../src/platform/port";
 import { ExtensionHost } from "../../src/extension/extensionHost";
 import { BACKGROUND_URL } from "../../src/extension/hostLogic";
 import { NewsRoom } from "../../src/main/newsRoom";
@@ -97,7 +96,6 @@ export async function bridgeWorld(opts: WorldOptions = {}) {
     showMain: () => showMain(),
     console: out,
     cornerMenu: () => tray.cornerMenu(),
-    popupMenu: (items, w) => sim.menus.popUp(items as MenuItem[], w),
     onLive: (live) => bridge.pushLive(live),
   });
   const history = new HistoryStore(join(dataDir, "prompt-history.json"));
