@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import type { ImproveResult } from "../../src/suggest/improveRules";
 import { scoreText } from "../../src/suggest/redact";
+import { buildSuggestBridge, type PillState } from "../../src/suggest/suggestBridge";
 import { realWait, rect, until, useFakeClock, world, type World } from "./support";
 
 const BOX = rect(100, 200, 600, 120);
@@ -304,5 +305,107 @@ describe("the improvement and the pill's requests", () => {
     expect(sent.map((e) => (e as { usedImproved: boolean }).usedImproved)).toEqual([true, false]);
     expect((sent[0] as { suggested: string }).suggested).toBe("Draft a warm launch note for the team.");
     expect((sent[1] as { suggested: string }).suggested).toBe("");
+  });
+});
+
+describe("the pill window", () => {
+  it.each([
+    ["win32", false],
+    ["darwin", true],
+  ] as const)("on %s: frameless, transparent, never focusable, on top on every workspace; a panel only on macOS", async (platform, panel) => {
+    const w = await world({ sim: { platform } });
+    await until(() => w.control.connections === 1, "the helper");
+    w.control.send({ line: FOCUS });
+    w.control.send({ line: { type: "text", id: 7, text: "Draft a launch note", rect: BOX } });
+    await until(() => w.overlay()?.isVisible() === true, "the pill");
+    const win = w.overlay()!;
+    expect(win.options).toMatchObject({
+      bounds: { x: 0, y: 0, width: 52, height: 28 },
+      show: false,
+      frame: false,
+      transparent: true,
+      resizable: false,
+      movable: false,
+      focusable: false,
+      skipTaskbar: true,
+      hasShadow: false,
+      alwaysOnTop: true,
+      visibleOnAllWorkspaces: true,
+      panel,
+    });
+    expect(win.isFocused()).toBe(false);
+    expect(win.page.loads[0]!.url).toMatch(/^file:.*\/suggest\/overlay\/overlay\.html$/);
+    // macOS boxes are points already; only Windows converts.
+    expect(win.getBounds()).toEqual(rect(620, 282, 72, 30));
+  });
+
+  it("talks to the page through the same bridge builder the preload uses", async () => {
+    const held = heldImprover();
+    const w = await world({ deps: { improver: held.improver } });
+    await until(() => w.control.connections === 1, "the helper");
+    w.control.send({ line: FOCUS });
+    w.control.send({ line: { type: "text", id: 7, text: "Draft a launch note", rect: BOX } });
+    await until(() => w.overlay()?.isVisible() === true, "the pill");
+    const bridge = buildSuggestBridge(w.overlay()!.page.transport());
+    const seen: PillState[] = [];
+    bridge.onState((s) => seen.push(s));
+    bridge.toggle();
+    expect(seen.at(-1)).toMatchObject({ open: true, ai: { status: "loading" }, panel: { height: 500 } });
+    held.calls[0]!.answer({ kind: "ready", prompt: "Draft a warm launch note.", changes: [] });
+    await until(() => seen.at(-1)?.ai.status === "done", "the answer");
+    bridge.copy();
+    expect(w.sim.clipboard.writes).toEqual(["Draft a warm launch note."]);
+    bridge.close();
+    expect(seen.at(-1)!.open).toBe(false);
+  });
+
+  it("takes any helper line without throwing and keeps what it shows", async () => {
+    const w = await world({ start: false });
+    w.controller.start();
+    w.controller.onReaderLine(JSON.stringify(FOCUS));
+    w.controller.onReaderLine(JSON.stringify({ type: "text", id: 7, text: "Draft a launch note", rect: BOX }));
+    await until(() => w.overlay()?.isVisible() === true, "the pill");
+    const score = w.lastState()!.score.score;
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.record({ type: fc.constantFrom("text", "replaced", "ready", "hello"), id: fc.oneof(fc.integer(), fc.string()), text: fc.string(), ok: fc.anything(), how: fc.anything(), rect: fc.anything() }).map((o) => JSON.stringify(o)),
+        ),
+        (line) => {
+          w.controller.onReaderLine(line);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    // Texts of other ids and malformed lines changed nothing (a "text" for id 7 may have moved it, so
+    // report the box once more).
+    w.controller.onReaderLine(JSON.stringify({ type: "text", id: 7, text: "Draft a launch note", rect: BOX }));
+    expect(w.overlay()!.isVisible()).toBe(true);
+    expect(w.lastState()!.score.score).toBe(score);
+  });
+});
+
+describe("the switch on macOS", () => {
+  it("starts no helper while off; turning it on asks for the permission and starts one", async () => {
+    let asked = 0;
+    const w = await world({
+      sim: { platform: "darwin", accessibilityTrusted: false },
+      deps: { enabled: false, askForAccessibility: () => ((asked += 1), false), accessibilityAllowed: () => false },
+    });
+    await realWait(150);
+    expect(w.starts()).toHaveLength(0);
+    expect(w.logLines()).toEqual(["suggest start: platform darwin, enabled false"]);
+    w.controller.setEnabled(true);
+    expect(asked).toBe(1);
+    await until(() => w.starts().length === 1, "the helper");
+  });
+
+  it("on a platform without the helper: no helper and no pill requests", async () => {
+    const w = await world({ sim: { platform: "linux" } });
+    await realWait(150);
+    expect(w.starts()).toHaveLength(0);
+    expect(w.logLines()).toEqual(["suggest start: platform linux, enabled true"]);
   });
 });
