@@ -133,6 +133,7 @@ describe("the stand-in extension in Chromium, served by the host", () => {
 
   it("draws the coach in the corner page and switches click-through only on a change, keeping it while a button is down", async () => {
     const w = await started();
+    w.host.applyChanges("local", w.host.local.set({ knownVovud: { name: "Ada", imageUrl: "" } }));
     w.host.showCornerVovud();
     await settle();
     const win = w.windows(FLOAT_URL)[0]!;
@@ -142,6 +143,8 @@ describe("the stand-in extension in Chromium, served by the host", () => {
     const box = (await coach.boundingBox())!;
     expect(box).toMatchObject({ width: 80, height: 80, x: 1200 - 28 - 80, y: 700 - 28 - 80 });
     expect(await corner.page.evaluate(() => "__orvaneOverlay" in globalThis)).toBe(true);
+    mkdirSync(join(REPO, "docs", "screenshots"), { recursive: true });
+    await corner.page.screenshot({ path: join(REPO, "docs", "screenshots", "corner-coach-bubble.png"), clip: { x: 1000, y: 500, width: 200, height: 200 }, omitBackground: true });
 
     const overlaySends = () => w.sim.bridge.delivered.filter((d) => d.channel === EXT_CHANNELS.overlay && d.pageId === win.page.id).length;
     const mouse = corner.page.mouse;
