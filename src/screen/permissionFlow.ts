@@ -3,7 +3,7 @@
 // helpers to those who read the screen. On Windows none of it shows anything.
 
 import type { Desktop, DesktopWindow, MessageBox } from "../platform/port";
-import type { OpenInBrowser } from "../main/browserSink";
+import { ACCESSIBILITY_PANE, type OpenInBrowser } from "../main/browserSink";
 import { ALL_SET, dialogParent, relaunchArgs, type PermissionBox } from "./permissionRules";
 import {
   explainScreenRefusal,
@@ -18,8 +18,8 @@ export interface PermissionFlowDeps {
   permission: ScreenPermission;
   /** The one way out to the system browser. */
   openInBrowser: OpenInBrowser;
-  /** `ACCESSIBILITY_PANE`. */
-  pane: string;
+  /** The System Settings pane; `ACCESSIBILITY_PANE` when absent. */
+  pane?: string;
   mainWindow(): DesktopWindow | undefined;
   /** Before a relaunch: the app is quitting (closing windows must not be held back). */
   markQuitting?(): void;
@@ -63,7 +63,7 @@ export class PermissionFlow {
         setTimeout(action, ms);
       },
       relaunch: () => this.relaunch(),
-      pane: this.deps.pane,
+      pane: this.deps.pane ?? ACCESSIBILITY_PANE,
     };
   }
 
