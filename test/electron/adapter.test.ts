@@ -362,3 +362,28 @@ describe("bridge channels", () => {
     expect(argCounts).toEqual([1, 1]);
   });
 });
+
+describe("the tray and menus", () => {
+  it("the tray waits for ready; its menu's entries call back with a check box's new state", () => {
+    const desktop = new ElectronDesktop();
+    expect(() => desktop.tray.create("/icon.png", 16)).toThrow("Cannot create Tray before app is ready");
+    electron.becomeReady();
+    const tray = desktop.tray.create("/icon.png", 16);
+    const picked: string[] = [];
+    tray.setToolTip("Orvane Vuzud");
+    tray.setContextMenu([
+      { label: "Open Orvane Vuzud", click: () => picked.push("open") },
+      { type: "separator" },
+      { label: "Prompt scores", type: "checkbox", checked: true, click: (on) => picked.push(`scores ${on}`) },
+    ]);
+    const raw = electron.trays[0]!;
+    expect(raw.toolTip).toBe("Orvane Vuzud");
+    expect((raw.image as { size: unknown }).size).toEqual({ width: 16, height: 16 });
+    const template = (raw.menu as { template: Electron.MenuItemConstructorOptions[] }).template;
+    expect(template.map((i) => i.type)).toEqual(["normal", "separator", "checkbox"]);
+    // Electron has flipped the check box by the time its click runs.
+    template[2]!.click!({ checked: false } as never, undefined, {} as never);
+    template[0]!.click!({ checked: false } as never, undefined, {} as never);
+    expect(picked).toEqual(["scores false", "open"]);
+  });
+});

@@ -1508,6 +1508,9 @@ const MODULE_KEYS = [
   "contextBridge",
 ] as const;
 
+// Every name the double offers is one the `electron` module exports.
+export const moduleNamesAreElectrons: (typeof MODULE_KEYS)[number] extends keyof typeof Electron.CrossProcessExports ? true : never = true;
+
 /** The module object: each name reads the installed double at the moment it is used. */
 export const electronModule: Record<(typeof MODULE_KEYS)[number], unknown> = Object.defineProperties(
   {},
