@@ -293,6 +293,30 @@ describe("a sync with the learner API", () => {
   });
 });
 
+describe("any answer of the sharing check", () => {
+  it("never throws, and loses the waiting events only on a decision not to share", async () => {
+    const dir = tempDir("orvane-outbox-");
+    const api = await learnerApi({ batchStatus: () => 503 });
+    const body = fc.oneof(
+      fc.json(),
+      fc.string(),
+      fc.record({ in_org: fc.anything(), sharing: fc.anything() }).map((r) => JSON.stringify(r)),
+    );
+    await fc.assert(
+      fc.asyncProperty(body, fc.constantFrom(true, false, null), async (raw, local) => {
+        seed(dir, 3);
+        api.state.rawSharing = raw;
+        const s = sync(dir, api.server.origin);
+        const answer = await s.refresh(local);
+        await s.flush();
+        if (answer === null) expect(s.pending()).toBe(3);
+        else expect(s.pending()).toBe(answer.share ? 3 : 0);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
 describe("sending the outbox", () => {
   /** A sharing member with this many events waiting, flushes held back until the test asks. */
   async function waiting(count: number, api: Partial<ApiState> = {}) {
