@@ -26,6 +26,11 @@ interface World {
   crashMain(): void;
   inPageNavigateMain(url: string): void;
   closeMain(): void;
+  /** The page of the n-th window still open starts a navigation; answers whether it went ahead. */
+  clickLink(window: number, url: string): Promise<boolean>;
+  /** The page of the n-th window still open asks for a new window; answers whether one opened. */
+  openWindow(window: number, url: string): boolean;
+  externalOpened(): string[];
   windowCount(): number;
   persistedCookies(): Cookie[];
   shortcuts(): string[];
@@ -59,6 +64,9 @@ function simWorld(o: WorldOptions): World {
     crashMain: () => main().page.crash("crashed", 1),
     inPageNavigateMain: (url) => main().page.inPageNavigate(url),
     closeMain: () => main().userClose(),
+    clickLink: (n, url) => sim.windows.all()[n]!.page.clickLink(url),
+    openWindow: (n, url) => sim.windows.all()[n]!.page.openWindow(url) !== undefined,
+    externalOpened: () => [...sim.external.opened],
     windowCount: () => sim.windows.all().length,
     persistedCookies: () => sim.sessions.defaultSession.cookies.persisted(),
     shortcuts: () => [...sim.shortcuts.registered.keys()],
@@ -87,6 +95,9 @@ function electronWorld(o: WorldOptions): World {
     crashMain: () => main().crash("crashed", 1),
     inPageNavigateMain: (url) => main().inPageNavigate(url),
     closeMain: () => electron.windows[0]!.userClose(),
+    clickLink: (n, url) => electron.windows[n]!.webContents.clickLink(url),
+    openWindow: (n, url) => electron.windows[n]!.webContents.openWindow(url) !== undefined,
+    externalOpened: () => [...electron.opened],
     windowCount: () => electron.windows.length,
     persistedCookies: () => electron.sessionModule.made()[0]?.cookieStore.persisted() ?? [],
     shortcuts: () => [...electron.globalShortcut.registered.keys()],
@@ -224,6 +235,32 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     const second = await start(make, { dataDir, cookies: first.world.persistedCookies() });
     await vi.waitFor(() => expect(second.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
     expect(await second.shell.accessToken()).toBeDefined();
+  });
+
+  it("the main window's links follow the navigation rules; a page no rule claims refuses its own", async () => {
+    web = await startWebApp();
+    const { world, shell } = await start(make);
+    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    const order: string[] = [];
+    shell.mainWindow!.page.on("navigation-started", (url) => order.push(`started ${url}`));
+    shell.mainWindow!.page.on("navigate", (e) => order.push(`navigate ${e.url}`));
+
+    expect(await world.clickLink(0, `${web.origin}/courses`)).toBe(true);
+    expect(await world.clickLink(0, "https://elsewhere.example/page")).toBe(false);
+    await vi.waitFor(() => expect(world.externalOpened()).toEqual(["https://elsewhere.example/page"]));
+    expect(order.slice(0, 4)).toEqual([
+      `started ${web.origin}/courses`,
+      `navigate ${web.origin}/courses`,
+      "started https://elsewhere.example/page",
+      "navigate https://elsewhere.example/page",
+    ]);
+    expect(world.openWindow(0, "https://elsewhere.example/popup")).toBe(false);
+
+    // A window of the app's own that no rule claims: nothing it starts itself goes anywhere.
+    world.desktop.windows.create({ bounds: { x: 0, y: 0, width: 200, height: 100 }, show: false, page: { partition: "panel" } });
+    expect(await world.clickLink(1, `${web.origin}/courses`)).toBe(false);
+    expect(world.openWindow(1, `${web.origin}/courses`)).toBe(false);
+    expect(world.windowCount()).toBe(2);
   });
 
   it("quit closes the windows for real, unregisters the shortcut and ends", async () => {

@@ -544,7 +544,6 @@ export class DoubleWebContents
 
   /** The page itself navigates (a link, a script). Answers whether the navigation went ahead. */
   async clickLink(url: string): Promise<boolean> {
-    this.loads.push({ url, by: "page" });
     return this.navigate(url, "page", {});
   }
 
@@ -615,6 +614,7 @@ export class DoubleWebContents
         this.stopLoading(token);
         return false;
       }
+      this.loads.push({ url, by: "page" });
     }
     await Promise.resolve();
     if (!live()) return false;
