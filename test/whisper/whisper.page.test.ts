@@ -66,6 +66,8 @@ function state(whisper: Record<string, unknown>, fields: Record<string, unknown>
 const push = (page: Page, s: unknown) => page.evaluate((x) => (window as never as { __fake: { push(s: unknown): void } }).__fake.push(x), s);
 const calls = (page: Page) =>
   page.evaluate(() => (window as never as { __fake: { calls: { payload: Record<string, unknown> }[] } }).__fake.calls.map((c) => c.payload));
+/** The requests other than height reports, which come whenever the content moves. */
+const actions = async (page: Page) => (await calls(page)).filter((c) => c.kind !== "size");
 const setFake = (page: Page, patch: Record<string, unknown>) =>
   page.evaluate((p) => Object.assign((window as never as { __fake: object }).__fake, p), patch);
 const text = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.textContent ?? "");
@@ -141,7 +143,7 @@ describe("the live tips panel", () => {
     expect(await ownAxeFindings(page)).toEqual([]);
     await page.screenshot({ path: join(SHOTS, "live-tips-tab.png"), omitBackground: true });
     await page.click("#tab");
-    expect((await calls(page)).at(-1)).toEqual({ kind: "collapse", collapsed: false });
+    expect((await actions(page)).at(-1)).toEqual({ kind: "collapse", collapsed: false });
     await push(page, state({ nudges: [nudge("n3"), nudge("n2"), nudge("n1")] }));
     expect(await visible(page, "#badge")).toBe(false);
     // Nothing is reported while collapsed: only the expanded state's height.
@@ -235,7 +237,7 @@ describe("the live tips panel", () => {
     await push(page, state({}));
     await setFake(page, { answers: { stop: false, pause: "reject" } });
     await page.click("#stop");
-    expect((await calls(page)).at(-1)).toEqual({ kind: "stop", stopped: true });
+    expect((await actions(page)).at(-1)).toEqual({ kind: "stop", stopped: true });
     await expect.poll(() => text(page, "#error")).toBe("Could not stop the nudges.");
     await page.click("#pause");
     await expect.poll(() => text(page, "#error")).toBe("Could not pause the nudges. Try again.");
@@ -243,7 +245,7 @@ describe("the live tips panel", () => {
     expect(await text(page, "#stop")).toBe("Resume nudges");
     expect(await page.locator("#pause").getAttribute("aria-disabled")).toBe("true");
     await page.click("#stop");
-    expect((await calls(page)).at(-1)).toEqual({ kind: "stop", stopped: false });
+    expect((await actions(page)).at(-1)).toEqual({ kind: "stop", stopped: false });
     await expect.poll(() => text(page, "#error")).toBe("Could not turn nudges back on.");
     await setFake(page, { answers: {} });
     await page.click("#stop");
@@ -308,7 +310,7 @@ describe("the live tips panel", () => {
       expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.verdict)).toBe("got_it");
     }
     await page.keyboard.press("Enter");
-    expect((await calls(page)).at(-1)).toEqual({ kind: "feedback", nudgeId: "n3", verdict: "got_it" });
+    expect((await actions(page)).at(-1)).toEqual({ kind: "feedback", nudgeId: "n3", verdict: "got_it" });
     await context.close();
   });
 
