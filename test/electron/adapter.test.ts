@@ -242,6 +242,53 @@ describe("session requests", () => {
     expect(changes).toEqual(["oc_access_token inserted false", "oc_access_token explicit true"]);
   });
 
+  it("permission requests and checks reach the app with the page and addresses; a failed decision refuses", async () => {
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const session = desktop.sessions.defaultSession;
+    const asked: unknown[] = [];
+    session.setPermissionRequestHandler((request) => {
+      asked.push({ permission: request.permission, page: request.page?.id, top: request.topLevelUrl, from: request.requestingUrl });
+      if (request.permission === "geolocation") throw new Error("no rule");
+      return request.permission === "media";
+    });
+    session.setPermissionCheckHandler((check) => check.permission === "clipboard-sanitized-write" && check.requestingOrigin === "https://app.example");
+    const win = desktop.windows.create({ ...panel(), page: {} });
+    await win.page.load("about:blank");
+    const raw = electron.sessionModule.defaultSession;
+    const contents = rawWindow(win.id).webContents as unknown as Electron.WebContents;
+    const answer = (permission: string) =>
+      new Promise<boolean>((resolve) =>
+        raw.permissionRequestHandler!(contents, permission as never, resolve, { requestingUrl: "https://meet.example/room", isMainFrame: false } as never),
+      );
+    expect(await answer("media")).toBe(true);
+    expect(await answer("geolocation")).toBe(false);
+    expect(asked).toEqual([
+      { permission: "media", page: win.page.id, top: "about:blank", from: "https://meet.example/room" },
+      { permission: "geolocation", page: win.page.id, top: "about:blank", from: "https://meet.example/room" },
+    ]);
+    expect(raw.permissionCheckHandler!(contents, "clipboard-sanitized-write" as never, "https://app.example", {} as never)).toBe(true);
+    expect(raw.permissionCheckHandler!(null, "clipboard-sanitized-write" as never, "https://other.example", {} as never)).toBe(false);
+  });
+
+  it("finished requests name their page and whether the main frame made them", async () => {
+    const server = await startServer((req, res) => {
+      res.statusCode = req.url === "/gone" ? 404 : 200;
+      res.end("x");
+    });
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const finished: unknown[] = [];
+    desktop.sessions.defaultSession.onRequestFinished((r) => finished.push(r));
+    const win = desktop.windows.create({ ...panel(), page: {} });
+    await win.page.load(`${server.origin}/gone`);
+    desktop.sessions.defaultSession.onRequestFinished(undefined);
+    await win.page.load(`${server.origin}/after`);
+    expect(finished).toEqual([
+      { url: `${server.origin}/gone`, method: "GET", statusCode: 404, pageId: win.page.id, isMainFrame: true, resourceType: "mainFrame", fromCache: false },
+    ]);
+  });
+
   it("one wrapper per Electron session, whichever way it is reached", () => {
     const desktop = new ElectronDesktop();
     electron.becomeReady();

@@ -5,7 +5,7 @@ import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
 import type { ExtensionHostDeps } from "../../src/extension/extensionHost";
 import type { SimSession, SimWindow } from "../../src/platform/sim";
 import type { MenuItem } from "../../src/platform/port";
-import { makeWorld } from "./hostWorld";
+import { loaded, makeWorld } from "./hostWorld";
 
 type State = "Hidden" | "Showing" | "Held, coach returns" | "Held, coach stays away";
 type Event = "show" | "hide" | "hold on" | "hold off" | "claim" | "hold with the current value";
@@ -110,8 +110,9 @@ describe("the corner layer", () => {
       { id: 2, bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 25, width: 2560, height: 1375 }, scaleFactor: 2 },
     ]);
     w.host.showCornerVovud();
-    await settle();
     const win = floatWindow(w);
+    await loaded(win);
+    await settle();
     expect(win.options).toMatchObject({
       bounds: { x: 0, y: 25, width: 2560, height: 1375 },
       show: false,
@@ -142,9 +143,10 @@ describe("the corner layer", () => {
     const w = await corner({ cornerMenu: () => items });
     const popped = w.sim.menus.popped;
     w.host.showCornerVovud();
-    await settle();
     const win = floatWindow(w);
+    await loaded(win);
     const bg = w.windows(BACKGROUND_URL)[0]!;
+    await loaded(bg);
     bg.page.post(EXT_CHANNELS.overlay, true);
     expect(win.ignoreMouse).toEqual({ ignore: true, forward: true });
     win.page.post(EXT_CHANNELS.overlay, true);
@@ -168,7 +170,7 @@ describe("the corner watch", () => {
     await new Promise((r) => realTimeout(r, 5));
     for (let i = 0; i < 10; i += 1) await new Promise((r) => setImmediate(r));
   };
-  async function watched(prepare?: (session: SimSession) => void) {
+  async function watched(prepare?: (session: SimSession) => void, waitForLoad = true) {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const w = makeWorld({ now: () => Date.now() });
     w.host.start({ cornerVovud: false });
@@ -176,6 +178,8 @@ describe("the corner watch", () => {
     w.host.showCornerVovud();
     await turns();
     const win = w.windows(FLOAT_URL)[0]!;
+    if (waitForLoad) await loaded(win);
+    await turns();
     return { ...w, win };
   }
   const reloads = (win: SimWindow) => win.page.loads.filter((l) => l.by === "reload").length;
@@ -212,7 +216,7 @@ describe("the corner watch", () => {
     const w = await watched((session) => {
       const serve = session.serveScheme.bind(session);
       session.serveScheme = (url, ...rest) => (url === FLOAT_URL ? new Promise(() => undefined) : serve(url, ...rest));
-    });
+    }, false);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(w.win.page.scripts).toEqual([]);
     w.host.hideCornerVovud();

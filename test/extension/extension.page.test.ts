@@ -12,7 +12,7 @@ import { EXT_CHANNELS, type BootInfo } from "../../src/extension/chromeBridge";
 import type { LiveState } from "../../src/extension/hostLogic";
 import type { ScreenPage } from "../../src/screen/screenTypes";
 import type { SimWindow } from "../../src/platform/sim";
-import { HOST_DIR, makeWorld, REPO, type World } from "./hostWorld";
+import { HOST_DIR, loaded, makeWorld, REPO, type World } from "./hostWorld";
 
 // Chromium in a test cannot load the app's own scheme, so each page lives on a stand-in http origin
 // and every request there is answered by the host's own file serving for the same path.
@@ -65,7 +65,9 @@ interface Mirrored {
 
 /** Runs a simulated extension window's page in Chromium, wired to the host through the window's own bridge. */
 async function mirror(w: World, win: SimWindow, viewport = { width: 1200, height: 700 }): Promise<Mirrored> {
+  await loaded(win);
   const boot = (await win.page.invoke(EXT_CHANNELS.boot)) as BootInfo;
+  if (!boot) throw new Error("the host does not know this page");
   const context = await browser.newContext({ viewport });
   await context.route(`${STAND_IN}/**`, async (route) => {
     const url = new URL(route.request().url());

@@ -58,8 +58,17 @@ export function makeWorld(over: Partial<ExtensionHostDeps> & { tier?: Tier; data
   };
 }
 
+// Taken before any test fakes the clock: page loads read real files, which take real time.
+const realTimeout = globalThis.setTimeout;
+
+/** Waits until the simulated page has committed its first load (a busy machine reads files slowly). */
+export async function loaded(win: SimWindow): Promise<void> {
+  for (let i = 0; i < 2000 && win.page.url() === ""; i += 1) await new Promise((r) => realTimeout(r, 5));
+}
+
 /** A scripted extension page: the real bridge over the simulated page's transport. */
 export async function scriptPage(win: SimWindow): Promise<{ chrome: ChromeObject; boot: BootInfo; errors: unknown[][] }> {
+  await loaded(win);
   const transport = win.page.transport();
   const boot = (await transport.invoke(EXT_CHANNELS.boot)) as BootInfo;
   if (!boot) throw new Error("the host does not know this page");

@@ -7,7 +7,7 @@ import { settle, tempDir } from "../support/harness";
 import { plainChanges, StorageArea } from "../../src/extension/storageArea";
 import { BACKGROUND_URL } from "../../src/extension/hostLogic";
 import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
-import { makeWorld, REPO, scriptPage } from "./hostWorld";
+import { loaded, makeWorld, REPO, scriptPage } from "./hostWorld";
 
 describe("a storage area", () => {
   const area = () => {
@@ -151,6 +151,7 @@ describe("interface calls with malformed arguments", () => {
     w.host.start({ cornerVovud: false });
     await settle();
     const bg = w.windows(BACKGROUND_URL)[0]!;
+    await loaded(bg);
     await bg.page.invoke(EXT_CHANNELS.call, { op: "storage.local.set", args: [{ keep: { safe: true } }] });
     const ops = [
       "storage.local.get", "storage.local.set", "storage.session.set", "storage.session.get", "runtime.getContexts",

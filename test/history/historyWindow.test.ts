@@ -9,7 +9,8 @@ import { HistoryWindow } from "../../src/history/historyWindow";
 import { buildHistoryBridge } from "../../src/history/historyBridge";
 import { HistoryStore } from "../../src/suggest/historyStore";
 import type { HistoryEntry } from "../../src/suggest/historyStats";
-import { tempDir, settle } from "../support/harness";
+import { tempDir } from "../support/harness";
+import { until } from "../suggest/support";
 
 const PAGE = resolve(import.meta.dirname, "../../src/history/history.html");
 const NOW = Date.parse("2026-03-02T12:00:00Z");
@@ -59,8 +60,7 @@ describe("the history window", () => {
       removeMenu: true,
       show: false,
     });
-    await settle();
-    expect(first.isVisible()).toBe(true);
+    await until(() => first.isVisible(), "the window to show");
     expect(sim.windows.created[0]!.page.loads[0]!.url).toMatch(/^file:.*\/history\/history\.html$/);
     first.hide();
     expect(win.open()).toBe(first);

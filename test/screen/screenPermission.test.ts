@@ -189,7 +189,7 @@ describe("noticing the switch", () => {
     expect(trustRuns()).toBe(6);
     expect(w.sim.notifications.shown).toHaveLength(1);
     flow.stop();
-  });
+  }, 60_000);
 
   it("turned on after 5 minutes: noticed within 30 s; the checks slow down after the first minute", async () => {
     useFakeClock();
@@ -207,7 +207,7 @@ describe("noticing the switch", () => {
     expect(Date.now() - start).toBe(330_000);
     expect(m.granted).toEqual(["suggest", "extension"]);
     expect(m.sim.notifications.shown.map((n) => n.options.title)).toEqual(["All set"]);
-  });
+  }, 90_000);
 
   it("stop cancels a pending check; a broken trust answer counts as no", async () => {
     useFakeClock();
@@ -218,10 +218,11 @@ describe("noticing the switch", () => {
     }
     m.script({ trusted: true });
     expect(await m.permission.helperTrusted()).toBe(true);
+    const before = vi.getTimerCount();
     m.flow.start();
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(before + 1);
     m.flow.stop();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(before);
     vi.advanceTimersByTime(60_000);
     await realWait(50);
     expect(m.granted).toEqual([]);

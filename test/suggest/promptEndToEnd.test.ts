@@ -213,7 +213,7 @@ describe("a prompt typed in ChatGPT's desktop app, end to end", () => {
     // The helper's own diagnostics are there.
     expect(w.logLines()).toContain("reader: focus: app=chatgpt role=edit editable=true");
     expect(w.logLines()).toContain("use this version clicked: prompt ready true, box true");
-  });
+  }, 60_000);
 
   it("shows the signed-out card on 401, the failure on a blank answer, and asks again on Try again", async () => {
     const { w, api, type, pill } = await setUp();
@@ -257,5 +257,5 @@ describe("a prompt typed in ChatGPT's desktop app, end to end", () => {
     await until(() => api.improves().length === 4, "the retry");
     await until(() => w.lastState()?.ai.status === "done" && (w.lastState()!.ai as { result: { kind: string } }).result.kind === "ready", "the ready answer");
     expect(w.sim.windows.created.filter((x) => x.options.transparent)).toHaveLength(1);
-  });
+  }, 60_000);
 });

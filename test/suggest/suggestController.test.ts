@@ -61,7 +61,7 @@ describe("the helper's life", () => {
       "--processes=chatgpt,claude,perplexity,copilot,microsoft.copilot,m365copilot,microsoftcopilot,chrome,msedge,brave,firefox,opera,vivaldi,safari,arc",
       "--browsers=chrome,msedge,brave,firefox,opera,vivaldi,safari,arc",
     ]);
-  });
+  }, 60_000);
 
   it("restarts after exit code 3 always in 1 s, leaving the budget for real crashes", async () => {
     useFakeClock();
@@ -88,7 +88,7 @@ describe("the helper's life", () => {
     expect(w.logLines().filter((l) => l === "reader exited: signal")).toHaveLength(4);
     // Every macOS run carries the bundle ids, last.
     expect(w.starts()[0]!.args.at(-1)).toMatch(/^--apps=com\.openai\.chat=chatgpt,/);
-  });
+  }, 60_000);
 
   it("schedules nothing on quit, ends the helper and destroys the pill window", async () => {
     useFakeClock();

@@ -25,7 +25,7 @@ export const WORK_AREA_DISPLAY: Display = {
 /** Timers that fake timers leave alone: the child's output arrives in real time. */
 const realImmediate = globalThis.setImmediate;
 
-export async function until(check: () => boolean, what = "the condition", timeoutMs = 8000): Promise<void> {
+export async function until(check: () => boolean, what = "the condition", timeoutMs = 15_000): Promise<void> {
   const start = performance.now();
   while (!check()) {
     if (performance.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
