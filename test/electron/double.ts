@@ -1214,8 +1214,10 @@ class DoubleProtocolModule {
   registered: Electron.CustomScheme[] | undefined;
   constructor(private readonly world: ElectronDouble) {}
   registerSchemesAsPrivileged(customSchemes: Electron.CustomScheme[]): void {
-    // shell/browser/api/electron_api_protocol.cc throws once the app is ready; docs/api/protocol.md: it
-    // "can be called only once".
+    // shell/browser/api/electron_api_protocol.cc throws once the app is ready. docs/api/protocol.md: it
+    // "can be called only once"; Electron does not refuse a second call, but it rewrites the child
+    // processes' switches (secure, fetch, CORS schemes) with that call's schemes alone, so the double
+    // makes the mistake loud.
     if (this.world.ready) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
     if (this.registered) throw new Error("protocol.registerSchemesAsPrivileged can be called only once");
     this.registered = customSchemes.map((s) => ({ ...s, privileges: { ...s.privileges } }));
