@@ -88,7 +88,7 @@ const THREE = [nudge("n3", { kind: "talk_time", text: "You have talked for most 
 
 describe("the live tips panel", () => {
   it("the first state with three tips: the lead and two rows, no announcement, no arrival, no badge", async () => {
-    const { context, page, problems } = await open({ width: 356, height: 560 }, { reducedMotion: false });
+    const { context, page, problems } = await open({ width: 356, height: 560 });
     await push(page, state({ nudges: THREE, points_state: [{ text: "a", covered: true }, { text: "b", covered: true }, { text: "c" }], talk: [{ is_you: true, share: 0.504 }, { is_you: false, share: 0.496 }] }));
     expect(await page.locator("#lead .lead").count()).toBe(1);
     expect(await page.locator("#lead .lead.fresh").count()).toBe(0);
