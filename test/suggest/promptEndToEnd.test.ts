@@ -1,7 +1,11 @@
 // One prompt end to end: the scripted helper as a real child process reports focus in ChatGPT's
 // desktop app and the learner's typing; a real learner API on 127.0.0.1 answers the improvement.
 
-import { describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../support/chromium";
+import { openPage, servePage, type PageSite } from "./pageKit";
+import type { PillState } from "../../src/suggest/suggestBridge";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServer, type Received } from "../support/httpServer";
@@ -20,6 +24,27 @@ const BOX = rect(150, 300, 900, 180);
 const FOCUS = { type: "focus", id: 7, process: "ChatGPT", title: "ChatGPT", editable: true, rect: BOX };
 
 type Answer = { status: number; body: string };
+
+let site: PageSite;
+let browser: Browser;
+beforeAll(async () => {
+  site = await servePage(join(import.meta.dirname, "../../src/suggest/overlay"), "overlay", join(import.meta.dirname, "fixtures/fakeSuggestBridge.ts"));
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** What the learner sees of a state the controller sent: the real page in Chromium draws it. */
+async function drawn(state: PillState, frame: { width: number; height: number }) {
+  const opened = await openPage(browser, site, "/overlay.html", frame);
+  await opened.page.evaluate((s) => window.__push("suggest:state", s), state);
+  const read = (sel: string) => opened.page.locator(sel).evaluate((el) => (el as HTMLElement).innerText);
+  const seen = { reach: await read("#reach"), prompt: await read("#prompt"), message: await read("#message"), buttons: await opened.page.locator(".actions button:visible").allTextContents() };
+  await opened.close();
+  return seen;
+}
 
 async function learnerApi() {
   const answers: Answer[] = [];
@@ -142,6 +167,12 @@ describe("a prompt typed in ChatGPT's desktop app, end to end", () => {
     expect(pill()!.getBounds()).toEqual({ x: 332, y: 282, width: 360, height: 538 });
     expect(open.pill).toEqual({ x: 288, y: 0 });
     expect(open.panel).toEqual({ x: 0, y: 38, height: 500 });
+    expect(await drawn(open, { width: 360, height: 538 })).toEqual({
+      reach: `could reach ${reach} / 100`,
+      prompt: improved,
+      message: "",
+      buttons: ["Use this version", "Copy"],
+    });
     // Opening on a ready answer asks nothing new.
     await realWait(100);
     expect(api.improves()).toHaveLength(1);
@@ -229,6 +260,9 @@ describe("a prompt typed in ChatGPT's desktop app, end to end", () => {
     expect(w.lastState()!.ai).toEqual({ status: "done", result: { kind: "signed-out" } });
     pill()!.page.post("suggest:toggle");
     await until(() => w.lastState()?.open === true, "the card");
+    const signedOut = await drawn(w.lastState()!, pill()!.getBounds());
+    expect(signedOut.buttons).toEqual(["Sign in"]);
+    expect(signedOut.message).toBe("Sign in to Orvane Vuzud to get an improved prompt.");
     // Signed out is not retried by opening the card.
     await realWait(100);
     expect(api.improves()).toHaveLength(1);
@@ -250,6 +284,9 @@ describe("a prompt typed in ChatGPT's desktop app, end to end", () => {
     await until(() => api.improves().length === 3, "a new attempt on opening");
     await until(() => w.lastState()?.ai.status === "done" && w.lastState()?.open === true, "its answer");
     expect(w.lastState()!.ai).toEqual({ status: "done", result: { kind: "unavailable" } });
+    const failed = await drawn(w.lastState()!, pill()!.getBounds());
+    expect(failed.buttons).toEqual(["Try again"]);
+    expect(failed.message).toBe("Couldn't improve it right now.");
 
     // "Try again" asks once more; this time the coach answers.
     api.answer(200, { improved_prompt: "Explain how the retry queue handles failed deliveries, with one example." });
