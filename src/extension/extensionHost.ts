@@ -73,7 +73,7 @@ import {
   type SenderRecord,
 } from "./hostLogic";
 import { plainChanges, StorageArea, type ChangeRecord } from "./storageArea";
-import { EXT_CHANNELS, type BootInfo, type DeliverRequest, type ReplyMessage } from "./chromeBridge";
+import { EXT_CHANNELS, type BootInfo, type DeliverRequest } from "./chromeBridge";
 
 export interface ScreenFollowerLike {
   setLive(on: boolean): void;
