@@ -267,6 +267,16 @@ describe("taking the corner", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("a remote page that does not load is logged and the window stays", async () => {
+    const w = await setup();
+    const remote = new CornerRemote({ desktop: w.sim, learnerApi: () => w.api.origin, token: async () => w.api.token, request: w.api.fetch, console: w.out, pageFile: join(w.dir, "nowhere.html") });
+    w.remote = remote;
+    remote.start();
+    remote.setMeeting(LIVE_MEETING);
+    await until(() => w.out.has("[desktop] Jorro's remote: the page did not load"));
+    expect(w.win()).toBeDefined();
+  });
+
   it("a display change takes the bubble's spot again", async () => {
     const w = await setup();
     w.remote.start();

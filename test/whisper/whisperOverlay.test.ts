@@ -503,6 +503,43 @@ describe("placement and the saved spots", () => {
     expect(readFileSync(join(w.dir, "whisper-panel.json"), "utf8")).toBe("{}");
   });
 
+  it("a drop on a second display is remembered for that display; unplugging it brings the panel back to the first", async () => {
+    const w = await setup((api) => {
+      api.meetings = [meeting("a")];
+      api.answers.set("GET /v1/meetings/a/whisper", LIVE);
+    });
+    w.sim.displays.set([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 7, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, scaleFactor: 1 },
+    ]);
+    w.overlay.start();
+    await until(() => w.states().length > 0);
+    await quiet(w.api);
+    const win = w.panel()!;
+    w.sim.displays.moveCursor({ x: 1600, y: 150 });
+    await w.act({ kind: "drag", phase: "start" });
+    w.sim.displays.moveCursor({ x: 2500, y: 300 });
+    vi.advanceTimersByTime(32);
+    await w.act({ kind: "drag", phase: "end" });
+    expect(win.getBounds()).toEqual({ x: 2464, y: 280, width: 356, height: 360 });
+    expect(JSON.parse(readFileSync(join(w.dir, "whisper-panel.json"), "utf8"))).toEqual({ "7": { x: 2464, y: 280 }, last: { x: 2464, y: 280 } });
+    // The second display goes away: the panel comes back onto the first, at its default spot.
+    w.sim.displays.unplug(7);
+    expect(win.getBounds()).toEqual({ x: 1564, y: 130, width: 356, height: 360 });
+  });
+
+  it("a panel page that does not load is logged and the window stays", async () => {
+    const w = await setup((api) => {
+      api.meetings = [meeting("a")];
+      api.answers.set("GET /v1/meetings/a/whisper", LIVE);
+    });
+    const missing = new WhisperOverlay({ desktop: w.sim, learnerApi: () => w.api.origin, token: async () => w.api.token, request: w.api.fetch, console: w.out, pageFile: join(w.dir, "nowhere.html") });
+    w.overlay = missing;
+    missing.start();
+    await until(() => w.out.has("[desktop] Live tips: the panel page did not load"));
+    expect(w.panel()).toBeDefined();
+  });
+
   it("a shrinking work area re-places the panel at once", async () => {
     const w = await open();
     w.sim.displays.set([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1600, height: 900 }, scaleFactor: 1 }]);
