@@ -6,7 +6,7 @@ import fc from "fast-check";
 import type { ImproveResult } from "../../src/suggest/improveRules";
 import { scoreText } from "../../src/suggest/redact";
 import { buildSuggestBridge, type PillState } from "../../src/suggest/suggestBridge";
-import { realWait, rect, until, useFakeClock, world, type World } from "./support";
+import { FAKE_READER, realWait, rect, until, useFakeClock, world, type World } from "./support";
 
 const BOX = rect(100, 200, 600, 120);
 const FOCUS = { type: "focus", id: 7, process: "claude", title: "Claude", editable: true, rect: BOX };
@@ -134,6 +134,17 @@ describe("the helper's life", () => {
 });
 
 describe("switching and events", () => {
+  it("narrows the watched processes to ORVANE_SUGGEST_PROCESSES, never widening them", async () => {
+    const w = await world({ deps: { env: { ORVANE_SUGGEST_PROCESSES: " Claude , notepad,CHROME" } } });
+    await until(() => w.starts().length === 1, "the helper");
+    expect(w.starts()[0]!.args[0]).toBe("--processes=claude,chrome");
+    expect(w.logLines().slice(0, 3)).toEqual([
+      "suggest start: platform win32, enabled true",
+      "accessibility allowed: true",
+      `reader started: ${process.execPath} ${FAKE_READER}`,
+    ]);
+  });
+
   it("pauses and resumes the running helper; off hides the pill", async () => {
     const w = await world();
     await until(() => w.control.connections === 1, "the helper");
