@@ -417,6 +417,8 @@ export interface SessionResponse {
   status: number;
   headers: Record<string, string>;
   text(): Promise<string>;
+  /** The body as it came, for pictures and other bytes that are not text. */
+  bytes(): Promise<Uint8Array>;
 }
 
 export interface DesktopSession {

@@ -228,8 +228,7 @@ class ElectronSession implements DesktopSession {
       });
       const headers: Record<string, string> = {};
       res.headers.forEach((value, key) => (headers[key] = value));
-      const body = await res.text();
-      return { status: res.status, headers, text: () => Promise.resolve(body) };
+      return answer(res.status, headers, new Uint8Array(await res.arrayBuffer()));
     } finally {
       if (timer) clearTimeout(timer);
     }
@@ -268,15 +267,15 @@ class ElectronSession implements DesktopSession {
       req.on("redirect", (statusCode, _method, redirectUrl, responseHeaders) => {
         const headers = flatHeaders(responseHeaders);
         headers.location ??= redirectUrl;
-        settle(() => resolve({ status: statusCode, headers, text: () => Promise.resolve("") }));
+        settle(() => resolve(answer(statusCode, headers, new Uint8Array())));
         req.abort();
       });
       req.on("response", (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => {
-          const body = Buffer.concat(chunks).toString("utf8");
-          settle(() => resolve({ status: res.statusCode, headers: flatHeaders(res.headers), text: () => Promise.resolve(body) }));
+          const body = new Uint8Array(Buffer.concat(chunks));
+          settle(() => resolve(answer(res.statusCode, flatHeaders(res.headers), body)));
         });
         res.on("error", (error: Error) => settle(() => reject(error)));
       });
@@ -285,6 +284,10 @@ class ElectronSession implements DesktopSession {
       req.end();
     });
   }
+}
+
+function answer(status: number, headers: Record<string, string>, body: Uint8Array): SessionResponse {
+  return { status, headers, text: () => Promise.resolve(new TextDecoder().decode(body)), bytes: () => Promise.resolve(body) };
 }
 
 function flatHeaders(headers: Record<string, string | string[]>): Record<string, string> {
@@ -442,6 +445,9 @@ function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowConstruct
     ...(o.alwaysOnTop !== undefined ? { alwaysOnTop: o.alwaysOnTop } : {}),
     autoHideMenuBar: o.removeMenu ?? false,
     ...(o.panel && process.platform === "darwin" ? { type: "panel" } : {}),
+    ...(o.minimizable !== undefined ? { minimizable: o.minimizable } : {}),
+    ...(o.maximizable !== undefined ? { maximizable: o.maximizable } : {}),
+    ...(o.fullscreenable !== undefined ? { fullscreenable: o.fullscreenable } : {}),
     webPreferences: {
       ...(o.page.preload !== undefined ? { preload: o.page.preload } : {}),
       // Fixed for every window: no caller chooses a page's security.
@@ -799,6 +805,7 @@ const notifications: NotificationsPort = {
       body: options.body,
       ...(options.icon !== undefined ? { icon: options.icon } : {}),
       ...(options.silent !== undefined ? { silent: options.silent } : {}),
+      ...(options.timeoutType !== undefined ? { timeoutType: options.timeoutType } : {}),
       ...(options.toastXml !== undefined ? { toastXml: options.toastXml } : {}),
       ...(options.actions ? { actions: options.actions.map((a) => ({ type: "button" as const, text: a.text })) } : {}),
     });

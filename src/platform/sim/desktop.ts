@@ -126,6 +126,10 @@ function requireReady(desktop: SimDesktop, what: string): void {
   }
 }
 
+function simAnswer(status: number, headers: Record<string, string>, bytes: Uint8Array): SessionResponse {
+  return { status, headers, text: () => Promise.resolve(new TextDecoder().decode(bytes)), bytes: () => Promise.resolve(bytes) };
+}
+
 function parseHeaderLines(extra: string | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const line of (extra ?? "").split(/\r?\n/)) {
@@ -853,8 +857,8 @@ export class SimSession implements DesktopSession {
   async request(url: string, init: SessionRequest = {}): Promise<SessionResponse> {
     const served = await this.serveScheme(url, init.method ?? "GET", { ...init.headers });
     if (served) {
-      const text = typeof served.body === "string" ? served.body : new TextDecoder().decode(served.body);
-      return { status: served.status, headers: { ...served.headers }, text: () => Promise.resolve(text) };
+      const bytes = typeof served.body === "string" ? new TextEncoder().encode(served.body) : served.body;
+      return simAnswer(served.status, { ...served.headers }, bytes);
     }
     const controller = new AbortController();
     const timer =
@@ -874,7 +878,7 @@ export class SimSession implements DesktopSession {
           }
           continue;
         }
-        return { status: res.status, headers: res.headers, text: () => Promise.resolve(res.body) };
+        return simAnswer(res.status, res.headers, res.bytes ?? new TextEncoder().encode(res.body));
       }
       throw new NetError(-310, "ERR_TOO_MANY_REDIRECTS");
     } finally {

@@ -14,6 +14,8 @@ export interface SimHttpResponse {
   headers: Record<string, string>;
   setCookies: string[];
   body: string;
+  /** The body's bytes when they are not plain text (pictures); `body` is their UTF-8 reading. */
+  bytes?: Uint8Array;
 }
 
 /** A failure below HTTP, with the engine's error code. */
@@ -70,11 +72,12 @@ export const loopbackNetwork: SimNetwork = async (request) => {
   res.headers.forEach((value, key) => {
     if (key !== "set-cookie") headers[key] = value;
   });
-  let body = "";
+  let bytes = new Uint8Array();
   try {
-    body = await res.text();
+    bytes = new Uint8Array(await res.arrayBuffer());
   } catch {
     if (request.signal?.aborted) throw NET.ABORTED;
   }
-  return { status: res.status, headers, setCookies: res.headers.getSetCookie(), body };
+  const body = new TextDecoder().decode(bytes);
+  return { status: res.status, headers, setCookies: res.headers.getSetCookie(), body, bytes };
 };
