@@ -335,3 +335,26 @@ describe("the partition's permission handlers", () => {
     expect(await w.sim.sessions.defaultSession.serveScheme(`${EXT_ORIGIN}/__desktop/background.html`)).toBeUndefined();
   });
 });
+
+describe("stopping", () => {
+  it("closes every extension window, and a message held by a closing page fails back to its sender", async () => {
+    const w = makeWorld();
+    w.host.start({ cornerVovud: true });
+    await settle();
+    const bg = await scriptPage(w.windows(BACKGROUND_URL)[0]!);
+    bg.chrome.runtime.onMessage.addListener(() => true);
+    await bg.chrome.offscreen.createDocument({ url: "/src/sidepanel.html" });
+    w.host.open(`${EXT_ORIGIN}/src/sidepanel.html#page`);
+    await settle();
+    const held = w.host.deliver(undefined, { kind: "held" }, senderFor("desktop", "")).then(
+      () => "answered",
+      (e: Error) => e.message,
+    );
+    await settle();
+    expect(offers(w.windows(BACKGROUND_URL)[0]!)).toHaveLength(1);
+    w.host.stop();
+    expect(w.sim.openWindows().filter((win) => win.options.page.partition === "persist:orvane-extension")).toEqual([]);
+    expect(await held).toBe(NO_RECEIVER);
+    expect(w.host.cornerWindow()).toBeUndefined();
+  });
+});
