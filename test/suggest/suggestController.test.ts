@@ -353,6 +353,22 @@ describe("the pill window", () => {
     expect(win.getBounds()).toEqual(rect(620, 282, 72, 30));
   });
 
+  it("replaces a pill window whose page process is gone at the next render", async () => {
+    const w = await world();
+    await until(() => w.control.connections === 1, "the helper");
+    w.control.send({ line: FOCUS });
+    w.control.send({ line: { type: "text", id: 7, text: "Draft a launch note", rect: BOX } });
+    await until(() => w.overlay()?.isVisible() === true, "the pill");
+    const first = w.overlay()!;
+    first.page.crash("crashed", 11);
+    expect(first.isDestroyed()).toBe(true);
+    w.control.send({ line: { type: "text", id: 7, text: "Draft a launch note for the team", rect: BOX } });
+    const fresh = () => w.sim.windows.created.filter((x) => x.options.transparent === true).at(-1)!;
+    await until(() => fresh() !== first && fresh().isVisible(), "a fresh pill window");
+    expect(fresh().page.sent.at(-1)!.payload).toMatchObject({ score: { score: scoreText("Draft a launch note for the team")!.score } });
+    expect(w.logLines()).toContain("pill page gone: crashed");
+  });
+
   it("talks to the page through the same bridge builder the preload uses", async () => {
     const held = heldImprover();
     const w = await world({ deps: { improver: held.improver } });

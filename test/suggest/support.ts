@@ -184,7 +184,7 @@ export async function world(options: WorldOptions = {}): Promise<World> {
           .filter((l) => l !== "")
           .map((l) => ({ at: l.slice(0, l.indexOf(" ")), text: l.slice(l.indexOf(" ") + 1) }))
       : [];
-  const overlay = () => sim.windows.created.find((w) => w.options.transparent === true);
+  const overlay = () => sim.windows.created.filter((w) => w.options.transparent === true).at(-1);
   const states = () => (overlay()?.page.sent ?? []).filter((s) => s.channel === "suggest:state").map((s) => s.payload as PillState);
   const w: World = {
     sim,
