@@ -11,6 +11,8 @@ export interface BridgeTransport {
   send(channel: string, payload?: unknown): void;
   /** Events the shell pushes to this page. */
   subscribe(channel: string, listener: (payload: unknown) => void): Unlisten;
+  /** A request answered before the call returns; undefined when refused. Only where a page needs it. */
+  invokeSync?(channel: string, payload?: unknown): unknown;
 }
 
 /**

@@ -546,6 +546,12 @@ export interface BridgePort {
   handle(channel: string, handler: (sender: BridgeSender, payload: unknown) => unknown): Unsubscribe;
   /** One-way messages on a channel; any number of listeners. */
   onMessage(channel: string, listener: (sender: BridgeSender, payload: unknown) => void): Unsubscribe;
+  /**
+   * Answers a channel's synchronous requests: the page waits for the answer, so the handler must
+   * answer at once. Only for what a page needs before its own scripts run (an extension page's
+   * identity). A throw reaches the page as no answer.
+   */
+  handleSync(channel: string, handler: (sender: BridgeSender, payload: unknown) => unknown): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

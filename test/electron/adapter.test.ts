@@ -372,6 +372,25 @@ describe("bridge channels", () => {
     expect(messages).toEqual([[true, "hi"]]);
   });
 
+  it("answer a synchronous request at once, and nothing to a frame that is gone or a handler that throws", async () => {
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const win = desktop.windows.create(panel());
+    await win.page.load("about:blank#panel");
+    const raw = rawWindow(win.id).webContents;
+    desktop.bridge.handleSync("panel:boot", (sender, payload) => (sender.isMainFrame ? { id: "x", payload } : undefined));
+    desktop.bridge.handleSync("panel:boom", () => {
+      throw new Error("no");
+    });
+    const transport = ipcTransport(raw.renderer());
+    expect(transport.invokeSync!("panel:boot", 1)).toEqual({ id: "x", payload: 1 });
+    expect(transport.invokeSync!("panel:boom")).toBeUndefined();
+    const sub = raw.subFrame("https://ads.example/frame");
+    expect(ipcTransport(raw.renderer(sub)).invokeSync!("panel:boot", 2)).toBeUndefined();
+    sub.destroyed = true;
+    expect(ipcTransport(raw.renderer(sub)).invokeSync!("panel:boot", 3)).toBeUndefined();
+  });
+
   it("the preload's bridge object is built over ipcRenderer and lands in the main world", async () => {
     const desktop = new ElectronDesktop();
     electron.becomeReady();

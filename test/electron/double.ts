@@ -1237,7 +1237,7 @@ class DoubleIpcMain extends EventEmitter implements Pick<Electron.IpcMain, "hand
 }
 
 /** ipcRenderer as a frame of a page sees it; the answers cross by structured clone. */
-export class DoubleIpcRenderer implements Pick<Electron.IpcRenderer, "invoke" | "send" | "on" | "removeListener"> {
+export class DoubleIpcRenderer implements Pick<Electron.IpcRenderer, "invoke" | "send" | "sendSync" | "on" | "removeListener"> {
   constructor(
     private readonly world: ElectronDouble,
     private readonly contents: DoubleWebContents,
@@ -1273,6 +1273,12 @@ export class DoubleIpcRenderer implements Pick<Electron.IpcRenderer, "invoke" | 
   }
   send(channel: string, ...args: any[]): void {
     this.world.ipcMain.emit(channel, this.event(), ...structuredClone(args));
+  }
+  /** The renderer waits for the listener's `event.returnValue` (docs/api/ipc-renderer.md). */
+  sendSync(channel: string, ...args: any[]): any {
+    const event = this.event();
+    this.world.ipcMain.emit(channel, event, ...structuredClone(args));
+    return structuredClone(event.returnValue);
   }
   on(channel: string, listener: (event: Electron.IpcRendererEvent, ...args: any[]) => void): Electron.IpcRenderer {
     const list = this.contents.rendererListeners.get(channel) ?? [];

@@ -248,5 +248,9 @@ describe("Electron's rules the simulated desktop keeps", () => {
       throw new Error("not allowed");
     });
     await expect(a.page.invoke("boom")).rejects.toThrow("Error invoking remote method 'boom': Error: not allowed");
+    sim.bridge.handleSync("boot", (sender) => (sender.isMainFrame ? { id: sender.page.id } : undefined));
+    expect(a.page.invokeSync("boot")).toEqual({ id: a.page.id });
+    expect(a.page.transport({ url: "https://frame.example/x" }).invokeSync!("boot")).toBeUndefined();
+    expect(a.page.invokeSync("nobody")).toBeUndefined();
   });
 });

@@ -862,6 +862,20 @@ class ElectronBridge implements BridgePort {
     ipcMain.on(channel, wrapped);
     return () => void ipcMain.removeListener(channel, wrapped);
   }
+  handleSync(channel: string, handler: (sender: BridgeSender, payload: unknown) => unknown): Unsubscribe {
+    // ipcRenderer.sendSync waits for `returnValue` (docs/api/ipc-main.md, "Sending messages"); the
+    // answer travels in an envelope so that "refused" and "answered undefined" stay apart.
+    const wrapped = (event: Electron.IpcMainEvent, payload: unknown) => {
+      const sender = this.sender(event);
+      try {
+        event.returnValue = sender ? { answer: handler(sender, payload) } : {};
+      } catch {
+        event.returnValue = {};
+      }
+    };
+    ipcMain.on(channel, wrapped);
+    return () => void ipcMain.removeListener(channel, wrapped);
+  }
 }
 
 export class ElectronDesktop implements Desktop {

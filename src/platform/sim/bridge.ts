@@ -38,6 +38,29 @@ export class SimBridge implements BridgePort {
     };
   }
 
+  private readonly syncHandlers = new Map<string, Handler>();
+
+  handleSync(channel: string, handler: Handler): Unsubscribe {
+    if (this.syncHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.syncHandlers.set(channel, handler);
+    return () => {
+      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
+    };
+  }
+
+  /** A page's frame asks and waits for the answer (ipcRenderer.sendSync); undefined when refused. */
+  invokeSync(page: Page, channel: string, payload: unknown, frame: SimFrame = {}): unknown {
+    const sender = senderOf(page, frame);
+    this.delivered.push({ kind: "request", channel, pageId: page.id, frameUrl: sender.frameUrl });
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) return undefined;
+    try {
+      return structuredClone(handler(sender, structuredClone(payload)));
+    } catch {
+      return undefined;
+    }
+  }
+
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
   }

@@ -382,6 +382,11 @@ export class SimPage extends Emitter<PageEvents> implements Page {
     return this.desktop.bridge.invoke(this, channel, payload, frame);
   }
 
+  /** The page's frame asks and waits for the answer. */
+  invokeSync(channel: string, payload?: unknown, frame?: SimFrame): unknown {
+    return this.desktop.bridge.invokeSync(this, channel, payload, frame);
+  }
+
   /** The page's frame sends the shell a one-way message. */
   post(channel: string, payload?: unknown, frame?: SimFrame): void {
     this.desktop.bridge.post(this, channel, payload, frame);
@@ -391,6 +396,7 @@ export class SimPage extends Emitter<PageEvents> implements Page {
   transport(frame?: SimFrame): BridgeTransport {
     return {
       invoke: (channel, payload) => this.invoke(channel, payload, frame),
+      invokeSync: (channel, payload) => this.invokeSync(channel, payload, frame),
       send: (channel, payload) => this.post(channel, payload, frame),
       subscribe: (channel, listener) => {
         const list = this.subscribers.get(channel) ?? [];

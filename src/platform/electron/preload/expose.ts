@@ -7,13 +7,17 @@
 import { contextBridge, ipcRenderer } from "electron";
 import type { BridgeTransport } from "../../bridge";
 
-type RendererIpc = Pick<Electron.IpcRenderer, "invoke" | "send" | "on" | "removeListener">;
+type RendererIpc = Pick<Electron.IpcRenderer, "invoke" | "send" | "sendSync" | "on" | "removeListener">;
 
 /** The transport a page's bridge object is built on. */
 export function ipcTransport(ipc: RendererIpc): BridgeTransport {
   return {
     invoke: (channel, payload) => ipc.invoke(channel, payload),
     send: (channel, payload) => ipc.send(channel, payload),
+    invokeSync: (channel, payload) => {
+      const envelope: unknown = ipc.sendSync(channel, payload);
+      return envelope && typeof envelope === "object" && "answer" in envelope ? envelope.answer : undefined;
+    },
     subscribe: (channel, listener) => {
       // The event object stays here: its `sender` would hand the page the whole ipcRenderer
       // (docs/tutorial/context-isolation.md).
