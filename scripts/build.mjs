@@ -57,3 +57,22 @@ for (const page of findPages()) {
     logLevel: "warning",
   });
 }
+
+// The extension host's own pages and scripts, served to the hosted extension under "/__desktop/":
+// scripts bundled for the page, everything else copied as it is.
+const hostSrc = "src/extension/host";
+const hostOut = join(out, "extension", "host");
+mkdirSync(hostOut, { recursive: true });
+for (const name of readdirSync(hostSrc)) {
+  if (name.endsWith(".ts")) {
+    await build({
+      entryPoints: [join(hostSrc, name)],
+      outfile: join(hostOut, name.replace(/\.ts$/, ".js")),
+      bundle: true,
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+      logLevel: "warning",
+    });
+  } else copyFileSync(join(hostSrc, name), join(hostOut, name));
+}

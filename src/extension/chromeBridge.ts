@@ -318,6 +318,17 @@ export function buildOverlayBridge(transport: BridgeTransport): OverlayBridge & 
 }
 
 /**
+ * Where the extension preload leaves the transport and the boot answer in the page's own world: the
+ * installer script builds the interface there, so the listeners the extension adds and later removes
+ * stay the very functions it passed (a context bridge would hand the other world a new proxy each time).
+ */
+export const EXTENSION_TRANSPORT_GLOBAL = "__orvaneExtensionTransport";
+
+export interface ExposedTransport extends BridgeTransport {
+  boot: BootInfo | undefined;
+}
+
+/**
  * What a preload offers an extension page from its boot answer: `__orvaneChrome` always, and
  * `__orvaneOverlay` in the corner page only. None for a page the host does not know.
  */

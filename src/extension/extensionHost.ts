@@ -414,11 +414,14 @@ export class ExtensionHost {
 
   private installBridge(): void {
     const { bridge } = this.deps.desktop;
+    const boot = (sender: BridgeSender): BootInfo | undefined => {
+      const ctx = this.contextOf(sender);
+      return ctx ? { id: EXT_ID, origin: EXT_ORIGIN, manifest: this.manifest, kind: ctx.kind } : undefined;
+    };
     this.unsubscribes.push(
-      bridge.handle(EXT_CHANNELS.boot, (sender): BootInfo | undefined => {
-        const ctx = this.contextOf(sender);
-        return ctx ? { id: EXT_ID, origin: EXT_ORIGIN, manifest: this.manifest, kind: ctx.kind } : undefined;
-      }),
+      bridge.handle(EXT_CHANNELS.boot, boot),
+      // The preload needs the answer before the page's own scripts run.
+      bridge.handleSync(EXT_CHANNELS.boot, boot),
       bridge.handle(EXT_CHANNELS.call, (sender, payload) => {
         const ctx = this.contextOf(sender);
         if (!ctx) throw new Error(NOT_ALLOWED);

@@ -1,0 +1,5 @@
+// The pill and card's bridge script: `orvaneSuggest`.
+import { buildSuggestBridge } from "../../../suggest/suggestBridge";
+import { exposeBridge } from "./expose";
+
+exposeBridge("orvaneSuggest", buildSuggestBridge);

@@ -1,0 +1,5 @@
+// The live tips panel's bridge script: `orvaneWhisper`.
+import { buildWhisperBridge } from "../../../whisper/overlay/whisperBridge";
+import { exposeBridge } from "./expose";
+
+exposeBridge("orvaneWhisper", buildWhisperBridge);
