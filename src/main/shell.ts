@@ -96,8 +96,6 @@ export class Shell {
   pendingLink: string | undefined;
   switchingTier = false;
   readonly tierPicks = new TierPicks();
-  introducedAccessibility = false;
-  stopWaitingForAccessibility: () => void = () => undefined;
   subsystems: Subsystems = {};
   /** Resolves once `start` has run and `appStarted` is set (or start failed). */
   readonly started: Promise<void>;
@@ -139,9 +137,16 @@ export class Shell {
       accessToken: () => this.accessToken(),
       dataFile: (name) => this.dataFile(name),
       logsDir: () => this.desktop.app.paths().logs,
+      mainWindow: () => this.mainWindow,
       showMain: () => this.showMain(),
       showMainAt: (path) => this.showMainAt(path),
+      briefMe: () => this.briefMe(),
+      startGoogleSignIn: () => this.startGoogleSignIn(),
+      pickTier: (tier) => this.pickTier(tier),
+      switchTier: (tier) => this.switchTier(tier),
+      quit: () => this.quit(),
       quitting: () => this.quitting,
+      markQuitting: () => void (this.quitting = true),
       now: () => (this.runtime.clock ? this.runtime.clock().getTime() : Date.now()),
     };
   }
@@ -189,6 +194,7 @@ export class Shell {
     app.registerPrivilegedSchemes([EXT_SCHEME_PRIVILEGES]);
 
     const services = this.services();
+    this.subsystems.screen = factories.screen?.(services);
     this.subsystems.pointerWindow = factories.pointerWindow?.(services);
     this.subsystems.screenPointer = factories.screenPointer?.(services);
     this.subsystems.extensionHost = factories.extensionHost?.(services);
@@ -216,6 +222,10 @@ export class Shell {
     this.subsystems.remote = factories.remote?.(services);
     this.subsystems.notifier = factories.notifier?.(services);
     this.subsystems.newsRoom = factories.newsRoom?.(services);
+    this.subsystems.permissionFlow = factories.permissionFlow?.(services);
+    this.subsystems.historyWindow = factories.historyWindow?.(services);
+    this.subsystems.bridge = factories.bridge?.(services);
+    this.subsystems.tray = factories.tray?.(services);
 
     app.on("before-quit", () => {
       this.quitting = true;
@@ -263,6 +273,8 @@ export class Shell {
     const { app, shortcuts } = this.desktop;
     this.hardenSession();
     this.keepSignedIn();
+    this.subsystems.bridge?.register?.();
+    this.subsystems.historyWindow?.register();
     this.subsystems.registerIpc?.();
 
     this.mainWindow = this.makeMainWindow();
@@ -285,6 +297,7 @@ export class Shell {
 
     this.run(() => this.subsystems.suggest?.start());
     this.run(() => this.subsystems.extensionHost?.start({ cornerVovud: this.settings.vovudBubble }));
+    this.run(() => this.subsystems.permissionFlow?.start());
     this.run(() => this.subsystems.notifier?.start());
     this.run(() => this.subsystems.remote?.start());
     this.run(() => this.subsystems.whisper?.start());
@@ -383,12 +396,15 @@ export class Shell {
     this.showMainAt("/analytics/ai-fluency");
   }
 
+  /** On macOS, once a launch while not allowed: why the coach needs the Accessibility permission. */
   maybeIntroduceAccessibility(): void {
-    if (this.introducedAccessibility || this.desktop.app.platform !== "darwin") return;
-    const screenPermission = this.subsystems.screenPermission;
-    if (!screenPermission || screenPermission.allowed()) return;
-    this.introducedAccessibility = true;
-    screenPermission.introduce();
+    this.subsystems.permissionFlow?.maybeIntroduceAccessibility();
+  }
+
+  /** After the prompt history changed: its window and the web app's page show it again. */
+  pushHistory(): void {
+    this.subsystems.historyWindow?.push();
+    this.subsystems.bridge?.pushPromptScores?.();
   }
 
   /** The learner's access token for the tier, or none. */
@@ -507,12 +523,14 @@ export class Shell {
       }
     };
     stop(() => this.desktop.shortcuts.unregisterAll());
-    stop(() => this.stopWaitingForAccessibility());
+    stop(() => this.subsystems.permissionFlow?.stop());
     stop(() => this.subsystems.suggest?.stop());
     stop(() => this.subsystems.extensionHost?.stop());
     stop(() => this.subsystems.notifier?.stop());
     stop(() => this.subsystems.whisper?.stop());
     stop(() => this.subsystems.remote?.stop());
+    stop(() => this.subsystems.screenPointer?.reset());
+    stop(() => this.subsystems.tray?.stop?.());
     if (this.sharingTimer) clearInterval(this.sharingTimer);
   }
 }

@@ -5,7 +5,7 @@ import type { Desktop, DesktopWindow } from "../platform/port";
 import type { OpenInBrowser } from "./browserSink";
 import type { ErrorsLog, LogConsole } from "./errorsLog";
 import type { Settings } from "./settings";
-import type { Env, TierConfig } from "./tiers";
+import type { Env, Tier, TierConfig } from "./tiers";
 
 export interface StartStop {
   start(): unknown;
@@ -15,7 +15,7 @@ export interface StartStop {
 export interface ExtensionHostLike {
   start(options: { cornerVovud: boolean }): unknown;
   stop(): void;
-  toggleBrainstorm(): void;
+  toggleBrainstorm(): unknown;
 }
 
 export interface ScoreSharingLike {
@@ -25,22 +25,36 @@ export interface ScoreSharingLike {
 export interface TrayLike {
   create(): void;
   refresh(): void;
+  stop?(): void;
 }
 
-export interface ScreenPermissionLike {
-  /** Whether the accessibility permission is granted (macOS). */
-  allowed(): boolean;
-  /** The first explanation of why the coach needs the permission. */
-  introduce(): void;
+/** The macOS screen permission's flow: the explanation, the watch for the grant, the how-tos. */
+export interface PermissionFlowLike {
+  start(): void;
+  stop(): void;
+  maybeIntroduceAccessibility(): void;
 }
 
 export interface BridgeLike {
   pushAppSettings(): void;
+  register?(): void;
+  pushPromptScores?(): void;
+}
+
+export interface HistoryWindowLike {
+  register(): void;
+  push(): void;
+  dispose?(): void;
+}
+
+export interface PointerLike {
+  reset(): void;
 }
 
 export interface Subsystems {
+  screen?: unknown;
   pointerWindow?: unknown;
-  screenPointer?: unknown;
+  screenPointer?: PointerLike;
   extensionHost?: ExtensionHostLike;
   promptHistory?: unknown;
   scoreSharing?: ScoreSharingLike;
@@ -49,8 +63,9 @@ export interface Subsystems {
   remote?: StartStop;
   notifier?: StartStop;
   newsRoom?: unknown;
+  permissionFlow?: PermissionFlowLike;
+  historyWindow?: HistoryWindowLike;
   tray?: TrayLike;
-  screenPermission?: ScreenPermissionLike;
   bridge?: BridgeLike;
   registerIpc?: () => void;
 }
@@ -78,9 +93,17 @@ export interface ShellServices {
   dataFile(name: string): string;
   /** The per-user log folder. */
   logsDir(): string;
+  mainWindow(): DesktopWindow | undefined;
   showMain(): DesktopWindow;
   showMainAt(path: string): void;
+  briefMe(): void;
+  startGoogleSignIn(): Promise<boolean>;
+  pickTier(tier: unknown): Promise<void>;
+  switchTier(tier: Tier): void;
+  quit(): void;
   quitting(): boolean;
+  /** Before a relaunch: the app is on its way out, so closing windows is not held back. */
+  markQuitting(): void;
   now(): number;
 }
 
@@ -88,8 +111,9 @@ type Factory<T> = (services: ShellServices) => T | undefined;
 
 /** How the shell builds each subsystem, in the order it creates them. */
 export interface SubsystemFactories {
+  screen?: Factory<unknown>;
   pointerWindow?: Factory<unknown>;
-  screenPointer?: Factory<unknown>;
+  screenPointer?: Factory<PointerLike>;
   extensionHost?: Factory<ExtensionHostLike>;
   promptHistory?: Factory<unknown>;
   scoreSharing?: Factory<ScoreSharingLike>;
@@ -98,4 +122,8 @@ export interface SubsystemFactories {
   remote?: Factory<StartStop>;
   notifier?: Factory<StartStop>;
   newsRoom?: Factory<unknown>;
+  permissionFlow?: Factory<PermissionFlowLike>;
+  historyWindow?: Factory<HistoryWindowLike>;
+  bridge?: Factory<BridgeLike>;
+  tray?: Factory<TrayLike>;
 }

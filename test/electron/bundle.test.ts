@@ -43,10 +43,15 @@ describe("the built main bundle over the Electron double", () => {
       expect(report.windowsBeforeReady).toBe(0);
       expect(report.privileged.map((s: { scheme: string }) => s.scheme)).toEqual(["orvane-ext"]);
       expect(report.earlyCallsAtEnd).toBe(0);
-      expect(report.windows).toHaveLength(1);
-      expect(report.windows[0].url).toBe(`${web.origin}/sign-in`);
-      expect(report.windows[0].visible).toBe(true);
-      expect(report.windows[0].webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+      // The main window on the web app, and the hosted extension's own windows beside it.
+      const main = report.windows.filter((w: { url: string }) => w.url.startsWith(web.origin));
+      expect(main).toHaveLength(1);
+      expect(main[0].url).toBe(`${web.origin}/sign-in`);
+      expect(main[0].visible).toBe(true);
+      expect(report.windows.some((w: { url: string }) => w.url.startsWith("orvane-ext://"))).toBe(true);
+      for (const w of report.windows) {
+        expect(w.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+      }
       expect(report.shortcuts).toEqual(["CommandOrControl+Shift+Space"]);
       expect(report.loginItems).toEqual([{ openAtLogin: true, args: ["--hidden"] }]);
       expect(report).toMatchObject({ endedAfterQuit: true, windowsAfterQuit: 0, shortcutsAfterQuit: 0 });

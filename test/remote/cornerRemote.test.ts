@@ -175,7 +175,8 @@ describe("taking the corner", () => {
     expect(win.getBounds()).toEqual({ x: 1562, y: 762, width: 340, height: 260 });
     await until(() => w.states().length > 0 && w.api.held.length === 1);
     await quiet(w.api);
-    expect(win.isVisible()).toBe(true);
+    // It shows once its page has loaded from disk, which a busy machine may take a while to do.
+    await until(() => win.isVisible());
     expect(win.isFocused()).toBe(false);
     expect(w.states()[0]!.card).toMatchObject({ state: "Connecting", help: "Getting his controls…", buttons: [] });
     expect(w.last().card.title).toBe("Ada's remote");
