@@ -2,7 +2,8 @@
 // files from its own scheme into windows of their own partition, keeps the extension's storage,
 // routes its messages between pages, answers its interface calls, and keeps the corner coach.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { writeTextAtomicSync } from "../main/files";
 import { readFile, realpath } from "node:fs/promises";
 import { dirname, join, normalize, resolve, sep } from "node:path";
 import type {
@@ -401,10 +402,7 @@ export class ExtensionHost {
   private saveLocal(): void {
     const file = this.deps.storageFile;
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, this.local.toJson(), "utf8");
-      renameSync(tmp, file);
+      writeTextAtomicSync(file, this.local.toJson());
     } catch (error) {
       this.out.warn("[extension] could not save storage", errorMessage(error));
     }

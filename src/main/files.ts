@@ -25,16 +25,25 @@ export async function readJson<T>(file: string, empty: T): Promise<unknown | T> 
 }
 
 /** Writes beside the file with ".tmp" appended, then renames over it: a crash never leaves half a file. */
-export function writeJsonAtomicSync(file: string, value: unknown): void {
+export function writeTextAtomicSync(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+  writeFileSync(tmp, text, "utf8");
   renameSync(tmp, file);
 }
 
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+export async function writeTextAtomic(file: string, text: string): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  await writeFile(tmp, `${JSON.stringify(value, null, 2)}\n`, "utf8");
+  await writeFile(tmp, text, "utf8");
   await rename(tmp, file);
+}
+
+/** The value as indented JSON, written atomically (for files a person may read). */
+export function writeJsonAtomicSync(file: string, value: unknown): void {
+  writeTextAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  await writeTextAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
 }

@@ -3,8 +3,8 @@
 // they chose; until a check says share, nothing is recorded.
 
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
+import { writeTextAtomicSync } from "./files";
 import type { HistoryEntry } from "../suggest/historyStats";
 import { LEARNER_API, learnerRequest, type FetchLike, type LearnerResult } from "./learnerApi";
 import {
@@ -193,10 +193,7 @@ export class ScoreSync {
   private save(): void {
     const { file } = this.deps;
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      const tmp = `${file}.tmp`;
-      writeFileSync(tmp, JSON.stringify(this.outbox), "utf8");
-      renameSync(tmp, file);
+      writeTextAtomicSync(file, JSON.stringify(this.outbox));
     } catch (error) {
       try {
         this.deps.console?.warn(OUTBOX_SAVE_FAILED, error instanceof Error ? error.message : String(error));

@@ -2,12 +2,11 @@
 // of the learner's calls and the coach's own call leaves the corner free, it reads his control every
 // three seconds and sends the learner's presses to the learner API.
 
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, BridgeSender, Desktop, DesktopWindow, Unsubscribe } from "../platform/port";
 import type { LogConsole } from "../main/errorsLog";
-import { readJsonSync } from "../main/files";
+import { readJsonSync, writeTextAtomicSync } from "../main/files";
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
 import { fromWindow } from "../main/senders";
 import type { MeetingRecord } from "../whisper/meetingRecord";
@@ -416,10 +415,7 @@ export class CornerRemote {
 
 function writeCompact(file: string, value: unknown): void {
   try {
-    mkdirSync(dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(value), "utf8");
-    renameSync(tmp, file);
+    writeTextAtomicSync(file, JSON.stringify(value));
   } catch {
     // a failed write is ignored for this run
   }

@@ -3,8 +3,7 @@
 // renamed over the old one, so a crash never leaves half a file.
 
 import { readFileSync } from "node:fs";
-import { mkdir, rename, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { writeTextAtomic } from "../main/files";
 import { redact } from "./redact";
 import { copyEntry, readHistory, storedEntry, withEntry, type HistoryEntry } from "./historyStats";
 
@@ -53,9 +52,6 @@ export class HistoryStore {
   }
 
   private async write(): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    await writeFile(tmp, JSON.stringify(this.entries), "utf8");
-    await rename(tmp, this.file);
+    await writeTextAtomic(this.file, JSON.stringify(this.entries));
   }
 }

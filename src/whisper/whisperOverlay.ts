@@ -2,13 +2,12 @@
 // screen edge for the first live one, and sends the learner's presses back to the learner API.
 // Every chain is a one-shot timer re-armed after its answer, so a slow server stretches the period.
 
-import { renameSync, writeFileSync, mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, Desktop, DesktopWindow, Display, Point, Unsubscribe } from "../platform/port";
 import type { OpenInBrowser } from "../main/browserSink";
 import type { LogConsole } from "../main/errorsLog";
-import { readJsonSync } from "../main/files";
+import { readJsonSync, writeTextAtomicSync } from "../main/files";
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
 import { fromWindow } from "../main/senders";
 import { jorroMeetingFrom, listDelay } from "../remote/jorroRemote";
@@ -92,10 +91,7 @@ export function sizeFileFor(stateFile: string): string {
 
 function writeCompact(file: string, value: unknown): void {
   try {
-    mkdirSync(dirname(file), { recursive: true });
-    const tmp = `${file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(value), "utf8");
-    renameSync(tmp, file);
+    writeTextAtomicSync(file, JSON.stringify(value));
   } catch {
     // the spot or size still applies for the rest of the run
   }
