@@ -1,0 +1,633 @@
+// The simulated desktop with real pages: every window's page is also a page of one headless Chromium,
+// showing what the simulated page committed. Windows, displays and the system stay simulated; what
+// a page runs is real. Every request of a real page is answered through its simulated session (its
+// cookies, the loopback-only network, the app's schemes, files), each window's preload runs over the
+// simulated bridge with the real sending frame as sender, and `executeScript` runs in the real page.
+
+import { mkdir, readFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Frame, Page as RealPage, Request, Route } from "playwright-core";
+import type { Unsubscribe } from "../port";
+import type { SimFrame } from "./bridge";
+import type { SimDesktop, SimPage, SimSession, SimWindow } from "./desktop";
+import { NetError, type SimNetwork } from "./network";
+import {
+  abortReason,
+  contentTypeFor,
+  electronResourceType,
+  requestHeaders,
+  responseHeaders,
+  sameDocument,
+  toAppUrl,
+  toRealUrl,
+} from "./realPages/addresses";
+import { launchChromium } from "./realPages/chromium";
+import { findPreloadEntry, initScript, preloadBundle, PRELOAD_DIR, sourceScript } from "./realPages/scripts";
+
+export { toAppUrl, toRealUrl } from "./realPages/addresses";
+
+export interface RealPagesOptions {
+  /** A browser to use; one is launched (and closed at the end) when absent. */
+  browser?: Browser;
+  executablePath?: string;
+  /** Bridge script entries (TypeScript over "electron") by a window's preload path or its base name. */
+  preloads?: Record<string, string>;
+  /** Where `<name>.preload.ts` entries are found for a preload `<name>.js`. */
+  preloadDir?: string;
+  /** Runs preloads in sub-frames too, as Electron's nodeIntegrationInSubFrames does. */
+  subFrames?: boolean;
+  /** Schemes served by the app (`session.handleScheme`); the privileged ones are always included. */
+  appSchemes?: string[];
+  deviceScaleFactor?: number;
+  /** How long a real page may take to show a committed load. */
+  loadTimeoutMs?: number;
+}
+
+type Target =
+  | { gen: number; url: string; kind: "document"; status: number; headers: Record<string, string>; body: string }
+  | { gen: number; url: string; kind: "failed"; code: number }
+  | { gen: number; url: string; kind: "direct" };
+
+interface FrameBridge {
+  doc: string;
+  subscriptions: Map<string, Unsubscribe>;
+  queue: [string, unknown][];
+  waiter: ((batch: [string, unknown][] | null) => void) | undefined;
+}
+
+const RESPONSES_KEPT = 256;
+
+export class RealPages {
+  /** Page errors, failed routes and missing preloads, for a test to read. */
+  readonly problems: string[] = [];
+  private readonly mirrors = new Map<SimPage, Mirror>();
+  private readonly byReal = new Map<RealPage, Mirror>();
+  private readonly contexts = new Map<SimSession, Promise<BrowserContext>>();
+  private readonly unsubscribe: Unsubscribe[] = [];
+  private readonly binding = `__orvaneRealPages_${Math.random().toString(36).slice(2)}`;
+  private readonly headersSeen = new Map<string, Record<string, string>>();
+  private closed = false;
+
+  constructor(
+    readonly sim: SimDesktop,
+    readonly browser: Browser,
+    private readonly ownsBrowser: boolean,
+    readonly options: RealPagesOptions,
+  ) {
+    this.watchNetwork();
+    this.unsubscribe.push(sim.app.on("page-created", (page) => this.adopt(page as SimPage)));
+    for (const win of sim.windows.all()) this.adopt(win.page);
+  }
+
+  /** The app's own schemes: those named, and those the app registered as privileged so far. */
+  get appSchemes(): Set<string> {
+    const named = [...(this.options.appSchemes ?? []), ...this.sim.app.privilegedSchemes.map((s) => s.scheme)];
+    return new Set(named.map((s) => s.toLowerCase()));
+  }
+
+  /** The real page of a window (or simulated page), once it exists. */
+  page(of: SimWindow | SimPage): RealPage | undefined {
+    return this.mirrorOf(of)?.real;
+  }
+
+  /** Resolves once the real page shows the simulated page's latest load (every page when none is named). */
+  async settled(of?: SimWindow | SimPage): Promise<void> {
+    const mirrors = of ? [this.mirrorOf(of)].filter((m) => m !== undefined) : [...this.mirrors.values()];
+    await Promise.all(mirrors.map((m) => m.idle()));
+  }
+
+  /** Writes what the window shows to a PNG file; answers the file. */
+  async screenshot(win: SimWindow, file: string): Promise<string> {
+    const mirror = this.mirrorOf(win);
+    if (!mirror) throw new Error(`window ${win.id} has no real page`);
+    await mirror.idle();
+    const real = mirror.real;
+    if (!real || real.isClosed()) throw new Error(`window ${win.id} has no real page`);
+    await mirror.fitViewport();
+    await mkdir(dirname(file), { recursive: true });
+    await real.screenshot({ path: file, omitBackground: win.options.transparent === true, animations: "disabled" });
+    return file;
+  }
+
+  /** Closes every real page and context, and the browser when it was launched here. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    await Promise.all([...this.mirrors.values()].map((m) => m.close()));
+    const contexts = await Promise.allSettled([...this.contexts.values()]);
+    await Promise.all(contexts.map((c) => (c.status === "fulfilled" ? c.value.close().catch(() => {}) : undefined)));
+    this.unwatchNetwork();
+    if (this.ownsBrowser) await this.browser.close().catch(() => {});
+  }
+
+  // --- inside ---------------------------------------------------------------------------------
+
+  problem(text: string): void {
+    this.problems.push(text);
+  }
+
+  private mirrorOf(of: SimWindow | SimPage): Mirror | undefined {
+    return this.mirrors.get("page" in of ? of.page : of);
+  }
+
+  private adopt(page: SimPage): void {
+    if (this.closed || this.mirrors.has(page) || page.isDestroyed()) return;
+    const win = this.sim.windows.fromPage(page);
+    if (!win) return;
+    const mirror = new Mirror(this, page, win);
+    this.mirrors.set(page, mirror);
+    mirror.start(this.context(page.session));
+  }
+
+  forget(mirror: Mirror): void {
+    this.mirrors.delete(mirror.sim);
+    if (mirror.real) this.byReal.delete(mirror.real);
+  }
+
+  registerReal(mirror: Mirror, real: RealPage): void {
+    this.byReal.set(real, mirror);
+  }
+
+  get bindingName(): string {
+    return this.binding;
+  }
+
+  async preloadScript(preload: string): Promise<string | undefined> {
+    const entry = findPreloadEntry(preload, this.options.preloads ?? {}, this.options.preloadDir ?? PRELOAD_DIR);
+    if (!entry) {
+      this.problem(`no bridge script for the preload ${preload}: the page gets no bridge`);
+      return undefined;
+    }
+    try {
+      return initScript(this.binding, await preloadBundle(entry), this.options.subFrames === true);
+    } catch (error) {
+      this.problem(`the preload ${entry} does not build: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The headers of the latest response the simulated network gave for an address. */
+  headersFor(url: string): Record<string, string> | undefined {
+    return this.headersSeen.get(url);
+  }
+
+  // The simulated page keeps only the body and status of what it committed; the real page needs the
+  // headers too (content type, policies), so the network the desktop uses is watched, whichever a test sets.
+  private networkValue: SimNetwork | undefined;
+  private watchNetwork(): void {
+    const self = this;
+    this.networkValue = this.sim.network;
+    const watched = (inner: SimNetwork): SimNetwork => async (request) => {
+      const res = await inner(request);
+      self.headersSeen.delete(request.url);
+      self.headersSeen.set(request.url, { ...res.headers });
+      if (self.headersSeen.size > RESPONSES_KEPT) self.headersSeen.delete(self.headersSeen.keys().next().value!);
+      return res;
+    };
+    let current = watched(this.networkValue);
+    Object.defineProperty(this.sim, "network", {
+      configurable: true,
+      enumerable: true,
+      get: () => current,
+      set: (value: SimNetwork) => {
+        self.networkValue = value;
+        current = watched(value);
+      },
+    });
+  }
+
+  private unwatchNetwork(): void {
+    Object.defineProperty(this.sim, "network", {
+      configurable: true,
+      enumerable: true,
+      writable: true,
+      value: this.networkValue,
+    });
+  }
+
+  private context(session: SimSession): Promise<BrowserContext> {
+    let made = this.contexts.get(session);
+    if (!made) {
+      made = this.browser
+        .newContext({
+          viewport: { width: 800, height: 600 },
+          deviceScaleFactor: this.options.deviceScaleFactor ?? 1,
+          userAgent: session.userAgent(),
+          serviceWorkers: "block",
+        })
+        .then(async (context) => {
+          await context.route("**/*", (route, request) => this.route(route, request));
+          return context;
+        });
+      this.contexts.set(session, made);
+    }
+    return made;
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    try {
+      let frame: Frame;
+      try {
+        frame = request.frame();
+      } catch {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      const real = frame.page();
+      const mirror = this.byReal.get(real);
+      if (!mirror) {
+        await this.popup(route, request, real);
+        return;
+      }
+      await mirror.route(route, request, frame);
+    } catch (error) {
+      this.problem(`a request of a real page went unanswered: ${request.url()}: ${String(error)}`);
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  /** A window the real page opened itself: the simulated page asks the app for it instead. */
+  private async popup(route: Route, request: Request, real: RealPage): Promise<void> {
+    await route.abort("aborted");
+    const opener = await real.opener().catch(() => null);
+    const mirror = opener ? this.byReal.get(opener) : undefined;
+    await real.close().catch(() => {});
+    if (mirror && !mirror.sim.isDestroyed() && request.isNavigationRequest()) {
+      mirror.sim.openWindow(toAppUrl(request.url()));
+    }
+  }
+}
+
+/** One simulated page and its real page. */
+class Mirror {
+  real: RealPage | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private latest: Target | undefined;
+  private expected: (Target & { realUrl: string; used: boolean }) | undefined;
+  private committing = false;
+  private gen = 0;
+  private closed = false;
+  private readonly frames = new Map<Frame, FrameBridge>();
+  private readonly retired = new Set<string>();
+  private readonly off: Unsubscribe[] = [];
+  private readonly scriptHandler = (code: string): Promise<unknown> => this.evaluate(code);
+
+  constructor(
+    private readonly owner: RealPages,
+    readonly sim: SimPage,
+    readonly win: SimWindow,
+  ) {}
+
+  start(context: Promise<BrowserContext>): void {
+    this.off.push(
+      this.sim.on("navigated", (nav) => this.commit(nav.url, nav.httpStatus)),
+      this.sim.on("load-failed", (failure) => {
+        if (failure.isMainFrame) this.show({ gen: ++this.gen, url: failure.url, kind: "failed", code: failure.errorCode });
+      }),
+      this.sim.on("destroyed", () => void this.close()),
+      this.win.on("closed", () => void this.close()),
+      this.win.on("resized", () => void this.fitViewport()),
+    );
+    // The app's scripts run where the page is: after the load it committed last.
+    this.sim.scriptHandler = this.scriptHandler;
+    this.chain = this.open(context).catch((error: unknown) => {
+      this.owner.problem(`window ${this.win.id}: no real page: ${String(error)}`);
+    });
+    // A page that committed before it was adopted shows that load too.
+    if (this.sim.url()) this.commit(this.sim.url(), this.sim.lastStatus);
+  }
+
+  private async open(context: Promise<BrowserContext>): Promise<void> {
+    const ctx = await context;
+    const real = await ctx.newPage();
+    if (this.closed) {
+      await real.close().catch(() => {});
+      return;
+    }
+    this.real = real;
+    this.owner.registerReal(this, real);
+    await this.fitViewport();
+    real.on("framenavigated", (frame) => this.framed(frame));
+    real.on("framedetached", (frame) => this.dropFrame(frame));
+    real.on("pageerror", (error) => {
+      this.owner.problem(`window ${this.win.id}: ${error.message}`);
+      this.sim.log(String(error.message), "error", this.sim.url(), 0);
+    });
+    real.on("console", (message) => {
+      const type = message.type();
+      const level = type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
+      const at = message.location();
+      this.sim.log(message.text(), level, toAppUrl(at.url), at.lineNumber);
+    });
+    real.on("crash", () => this.sim.crash("crashed", 1));
+    const preload = this.win.options.page.preload;
+    if (preload) {
+      const script = await this.owner.preloadScript(preload);
+      if (script) {
+        await real.exposeBinding(this.owner.bindingName, (source, op: unknown, doc: unknown, channel: unknown, payload: unknown) =>
+          this.call(source.frame, op, doc, channel, payload),
+        );
+        await real.addInitScript(script);
+      }
+    }
+  }
+
+  private commit(url: string, status: number): void {
+    let scheme = "";
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      // an address the engine could not read commits nothing real
+    }
+    if (scheme === "about:" || scheme === "data:") {
+      this.show({ gen: ++this.gen, url, kind: "direct" });
+      return;
+    }
+    const seen = scheme === "http:" || scheme === "https:" ? this.owner.headersFor(url) : undefined;
+    const headers = seen
+      ? responseHeaders(seen)
+      : { "content-type": contentTypeFor(url, "text/html; charset=utf-8") };
+    this.show({ gen: ++this.gen, url, kind: "document", status: status || 200, headers, body: this.sim.content });
+  }
+
+  private show(target: Target): void {
+    this.latest = target;
+    this.chain = this.chain.then(() => this.display(target));
+  }
+
+  private async display(target: Target): Promise<void> {
+    const real = this.real;
+    if (this.closed || !real || real.isClosed() || this.latest !== target) return;
+    const realUrl = toRealUrl(target.url, this.owner.appSchemes);
+    this.retireAll();
+    this.expected = { ...target, realUrl, used: false };
+    this.committing = true;
+    await this.fitViewport();
+    // The engine's error page commits only after the navigation has been reported failed.
+    const errorPage =
+      target.kind === "failed"
+        ? real
+            .waitForEvent("framenavigated", { predicate: (f) => f === real.mainFrame(), timeout: 5_000 })
+            .then(() => real.waitForLoadState("load", { timeout: 5_000 }))
+            .catch(() => {})
+        : undefined;
+    try {
+      await real.goto(realUrl, { waitUntil: "load", timeout: this.owner.options.loadTimeoutMs ?? 15_000 });
+    } catch (error) {
+      await errorPage;
+      if (target.kind !== "failed" && this.latest === target && !this.closed) {
+        this.owner.problem(`window ${this.win.id}: ${target.url} did not show: ${String(error).split("\n")[0]}`);
+      }
+    } finally {
+      this.committing = false;
+    }
+  }
+
+  /** Waits until every load committed so far is shown. */
+  async idle(): Promise<void> {
+    let seen: Promise<void> | undefined;
+    while (seen !== this.chain) {
+      seen = this.chain;
+      await seen;
+    }
+  }
+
+  async fitViewport(): Promise<void> {
+    const real = this.real;
+    if (!real || real.isClosed() || this.win.isDestroyed()) return;
+    const { width, height } = this.win.getBounds();
+    const now = real.viewportSize();
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    if (now?.width === w && now.height === h) return;
+    await real.setViewportSize({ width: w, height: h }).catch(() => {});
+  }
+
+  private async evaluate(code: string): Promise<unknown> {
+    await this.idle();
+    const real = this.real;
+    if (this.closed || !real || real.isClosed()) throw new Error("Object has been destroyed");
+    try {
+      return await real.evaluate(code);
+    } catch (error) {
+      // The page's own error, without Playwright's call log.
+      const text = error instanceof Error ? error.message : String(error);
+      throw new Error(text.replace(/^page\.evaluate: /, "").replace(/^Error: /, "").split("\n")[0]);
+    }
+  }
+
+  // --- the page's requests ------------------------------------------------------------------------
+
+  async route(route: Route, request: Request, frame: Frame): Promise<void> {
+    const real = this.real!;
+    if (request.isNavigationRequest() && frame === real.mainFrame()) {
+      const expected = this.expected;
+      if (expected && !expected.used && sameDocument(request.url(), expected.realUrl)) {
+        expected.used = true;
+        if (expected.kind === "failed") await route.abort(abortReason(expected.code));
+        else if (expected.kind === "document") {
+          await route.fulfill({ status: expected.status, headers: expected.headers, body: expected.body });
+        } else await route.continue();
+        return;
+      }
+      // The page navigates itself (a link, a script, a form): the simulated page decides, and the
+      // real page follows once a load commits.
+      await route.abort("aborted");
+      this.navigatedByPage(toAppUrl(request.url()));
+      return;
+    }
+    await this.answer(route, request, frame);
+  }
+
+  private navigatedByPage(url: string): void {
+    if (this.closed || this.sim.isDestroyed()) return;
+    if (url === this.sim.url()) this.sim.reload();
+    else void this.sim.clickLink(url);
+  }
+
+  private async answer(route: Route, request: Request, frame: Frame): Promise<void> {
+    const realUrl = request.url();
+    const url = toAppUrl(realUrl);
+    const session = this.sim.session;
+    const method = request.method();
+    const headers = requestHeaders(await request.allHeaders());
+    const protocol = new URL(url).protocol;
+    if (protocol === "file:") {
+      await this.answerFile(route, url);
+      return;
+    }
+    if (url !== realUrl || (protocol !== "http:" && protocol !== "https:")) {
+      const served = await session.serveScheme(url, method, headers).catch((error: unknown) => {
+        this.owner.problem(`the app's handler failed for ${url}: ${String(error)}`);
+        return null;
+      });
+      if (!served) {
+        await route.abort("failed");
+        return;
+      }
+      const out = responseHeaders(served.headers);
+      if (out.location) out.location = toRealUrl(new URL(out.location, url).href, this.owner.appSchemes);
+      await route.fulfill({
+        status: served.status,
+        headers: out,
+        body: typeof served.body === "string" ? served.body : Buffer.from(served.body),
+      });
+      return;
+    }
+    const isFrame = request.isNavigationRequest() && frame !== this.real?.mainFrame();
+    const body = request.postDataBuffer();
+    try {
+      const res = await session.send(
+        url,
+        { method, headers, body: body ? body.toString("utf8") : undefined },
+        this.sim.id,
+        electronResourceType(request.resourceType(), isFrame),
+      );
+      await route.fulfill({
+        status: res.status,
+        headers: responseHeaders(res.headers),
+        body: res.bytes ? Buffer.from(res.bytes) : res.body,
+      });
+    } catch (error) {
+      await route.abort(abortReason(error instanceof NetError ? error.code : -2));
+    }
+  }
+
+  private async answerFile(route: Route, url: string): Promise<void> {
+    let path: string;
+    try {
+      path = fileURLToPath(url);
+    } catch {
+      await route.abort("failed");
+      return;
+    }
+    let body: Buffer | string | undefined;
+    try {
+      body = await readFile(path);
+    } catch {
+      // The source tree holds a page's script as TypeScript; the build would have written it here.
+      body = await sourceScript(path).catch((error: unknown) => {
+        this.owner.problem(`${path}: does not build: ${String(error)}`);
+        return undefined;
+      });
+    }
+    if (body === undefined) {
+      await route.abort("failed");
+      return;
+    }
+    await route.fulfill({ status: 200, headers: { "content-type": contentTypeFor(url) }, body });
+  }
+
+  // --- the page's bridge ----------------------------------------------------------------------------
+
+  private senderOf(frame: Frame): SimFrame {
+    return { url: toAppUrl(frame.url()), isMainFrame: frame === this.real?.mainFrame() };
+  }
+
+  private call(frame: Frame, op: unknown, doc: unknown, channel: unknown, payload: unknown): unknown {
+    if (typeof doc !== "string" || this.retired.has(doc) || this.closed) return null;
+    if (op === "next") {
+      const bridge = this.frameBridge(frame, doc);
+      if (bridge.queue.length > 0) return bridge.queue.splice(0);
+      return new Promise<[string, unknown][] | null>((resolve) => (bridge.waiter = resolve));
+    }
+    if (typeof channel !== "string") throw new Error("a bridge channel is a string");
+    const sender = this.senderOf(frame);
+    switch (op) {
+      case "invoke":
+        return this.sim.invoke(channel, payload, sender);
+      case "send":
+        this.sim.post(channel, payload, sender);
+        return undefined;
+      case "subscribe": {
+        const bridge = this.frameBridge(frame, doc);
+        // Electron pushes a page's events to its main frame only (webContents.send).
+        if (!sender.isMainFrame || bridge.subscriptions.has(channel)) return undefined;
+        bridge.subscriptions.set(
+          channel,
+          this.sim.transport(sender).subscribe(channel, (event) => {
+            bridge.queue.push([channel, event]);
+            const waiter = bridge.waiter;
+            bridge.waiter = undefined;
+            waiter?.(bridge.queue.splice(0));
+          }),
+        );
+        return undefined;
+      }
+      default:
+        throw new Error("not a bridge operation");
+    }
+  }
+
+  private frameBridge(frame: Frame, doc: string): FrameBridge {
+    const known = this.frames.get(frame);
+    if (known?.doc === doc) return known;
+    if (known) this.retire(known);
+    const made: FrameBridge = { doc, subscriptions: new Map(), queue: [], waiter: undefined };
+    this.frames.set(frame, made);
+    return made;
+  }
+
+  private retire(bridge: FrameBridge): void {
+    this.retired.add(bridge.doc);
+    for (const off of bridge.subscriptions.values()) off();
+    bridge.subscriptions.clear();
+    bridge.queue.length = 0;
+    const waiter = bridge.waiter;
+    bridge.waiter = undefined;
+    waiter?.(null);
+  }
+
+  private retireAll(): void {
+    for (const bridge of this.frames.values()) this.retire(bridge);
+    this.frames.clear();
+  }
+
+  private dropFrame(frame: Frame): void {
+    const bridge = this.frames.get(frame);
+    if (bridge) this.retire(bridge);
+    this.frames.delete(frame);
+  }
+
+  /** The real main frame moved: the load it committed, or a hash or history change inside it. */
+  private framed(frame: Frame): void {
+    if (frame !== this.real?.mainFrame() || this.closed || this.sim.isDestroyed()) return;
+    if (this.committing) {
+      this.committing = false;
+      return;
+    }
+    const url = toAppUrl(frame.url());
+    if (url.startsWith("chrome-error:") || normal(url) === normal(this.sim.url())) return;
+    this.sim.inPageNavigate(url);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.off.splice(0)) off();
+    if (this.sim.scriptHandler === this.scriptHandler) this.sim.scriptHandler = undefined;
+    this.retireAll();
+    this.owner.forget(this);
+    await this.chain.catch(() => {});
+    await this.real?.close().catch(() => {});
+  }
+}
+
+function normal(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * Gives every window of the simulated desktop (those open now and those to come) a real page in one
+ * headless Chromium. Call `close()` at the end.
+ */
+export async function attachRealPages(sim: SimDesktop, options: RealPagesOptions = {}): Promise<RealPages> {
+  const browser = options.browser ?? (await launchChromium(options.executablePath));
+  return new RealPages(sim, browser, options.browser === undefined, options);
+}

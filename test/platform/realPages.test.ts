@@ -1,0 +1,328 @@
+// The simulated desktop's real pages: each window's page runs in headless Chromium, its requests go
+// through the simulated session and its bridge through the simulated bridge channels.
+import { readFileSync, existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Browser } from "playwright-core";
+import { SimDesktop, type SimWindow } from "../../src/platform/sim";
+import { attachRealPages, type RealPages, type RealPagesOptions } from "../../src/platform/sim/realPages";
+import { fromWindow } from "../../src/main/senders";
+import type { BridgeSender } from "../../src/platform/port";
+import { launchBrowser } from "../support/chromium";
+import { bundlePageScript } from "../support/bundle";
+import { startServer, type TestServer } from "../support/httpServer";
+import { tempDir } from "../support/harness";
+
+const FIXTURES = join(import.meta.dirname, "..", "fixtures", "realPages");
+const PRELOADS = { probe: join(FIXTURES, "probe.preload.ts") };
+// As the shell names a built preload.
+const PROBE_PRELOAD = "/opt/orvane/resources/app/dist/preload/probe.js";
+
+let browser: Browser;
+let scripts: Record<string, string>;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  scripts = {
+    "/probe.js": await bundlePageScript(join(FIXTURES, "probe.ts")),
+    "/frame.js": await bundlePageScript(join(FIXTURES, "frame.ts")),
+  };
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let attached: RealPages[] = [];
+afterEach(async () => {
+  await Promise.all(attached.splice(0).map((r) => r.close()));
+});
+
+/** The probe site: its page, its script and style, and a cookie that its fetches set and read. */
+async function probeSite(frameOrigin = ""): Promise<TestServer> {
+  return startServer((req, res) => {
+    const path = new URL(req.url, "http://x").pathname;
+    if (path === "/probe.html") {
+      const html = readFileSync(join(FIXTURES, "probe.html"), "utf8").replace("__FRAME__", frameOrigin ? `${frameOrigin}/frame.html` : "about:blank");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
+    } else if (path === "/frame.html") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(readFileSync(join(FIXTURES, "frame.html")));
+    } else if (path === "/other.html") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end("<!doctype html><title>Other</title><p>other</p>");
+    } else if (path === "/probe.css") {
+      res.writeHead(200, { "content-type": "text/css" }).end(readFileSync(join(FIXTURES, "probe.css")));
+    } else if (scripts[path]) {
+      res.writeHead(200, { "content-type": "text/javascript" }).end(scripts[path]);
+    } else if (path === "/set-cookie") {
+      res.writeHead(204, { "set-cookie": "visit=page; Path=/; HttpOnly" }).end();
+    } else if (path === "/echo-cookie") {
+      res.writeHead(200, { "content-type": "text/plain" }).end(req.headers.cookie ?? "(none)");
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+}
+
+async function desktop(options: RealPagesOptions = {}): Promise<{ sim: SimDesktop; real: RealPages }> {
+  const dir = tempDir("real-pages-");
+  const sim = new SimDesktop({ paths: { userData: dir, logs: join(dir, "logs") } });
+  sim.becomeReady();
+  const real = await attachRealPages(sim, { browser, preloads: PRELOADS, ...options });
+  attached.push(real);
+  return { sim, real };
+}
+
+function probeWindow(sim: SimDesktop, width = 640, height = 420): SimWindow {
+  return sim.windows.create({ bounds: { x: 0, y: 0, width, height }, show: true, page: { preload: PROBE_PRELOAD } });
+}
+
+interface Heard {
+  sender: BridgeSender;
+  payload: unknown;
+}
+
+describe("a window's real page and its bridge", () => {
+  it("asks the shell with its own window as sender, and hears the shell's events", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    const asked: Heard[] = [];
+    const told: Heard[] = [];
+    sim.bridge.handle("probe:ask", (sender, payload) => {
+      asked.push({ sender, payload });
+      return fromWindow(sender, win) ? { echo: (payload as { text: string }).text } : false;
+    });
+    sim.bridge.onMessage("probe:tell", (sender, payload) => told.push({ sender, payload }));
+
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+    expect(page.url()).toBe(`${site.origin}/probe.html`);
+    expect(await page.locator("body").getAttribute("data-bridge")).toBe("object");
+    await vi.waitFor(() => expect(told.map((t) => t.payload)).toEqual([{ text: "ready" }]));
+    expect(told[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${site.origin}/probe.html`, isMainFrame: true });
+
+    await page.locator("#ask").click();
+    await vi.waitFor(async () => expect(await page.locator("#answer").textContent()).toBe('{"echo":"hello"}'));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${site.origin}/probe.html`, isMainFrame: true });
+
+    win.page.send("probe:news", { text: "first" });
+    win.page.send("probe:news", { text: "<b>second</b>" });
+    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["first", "<b>second</b>"]));
+
+    // A reloaded page has a new document: only its own listener hears the next event, once.
+    win.page.reload();
+    await real.settled(win);
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    win.page.send("probe:news", { text: "after the reload" });
+    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["after the reload"]));
+    expect(real.problems).toEqual([]);
+  });
+
+  it("a failed request reaches the page as Electron words it, and the bridge object cannot be changed", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    sim.bridge.handle("probe:ask", () => {
+      throw new Error("not allowed");
+    });
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+    await page.locator("#ask").click();
+    await vi.waitFor(async () =>
+      expect(await page.locator("#answer").textContent()).toBe("failed: Error invoking remote method 'probe:ask': Error: not allowed"),
+    );
+    const tamper = await page.evaluate(() => {
+      const w = window as unknown as { probeBridge: { ask: unknown } };
+      try {
+        w.probeBridge.ask = () => "forged";
+      } catch {
+        // frozen: a strict-mode write throws
+      }
+      return typeof w.probeBridge.ask === "function" && String(w.probeBridge.ask).includes("forged");
+    });
+    expect(tamper).toBe(false);
+  });
+
+  it("a frame of another origin gets no bridge, and with preloads in sub-frames it is refused by the sender check", async () => {
+    const other = await probeSite();
+    const site = await probeSite(other.origin);
+    for (const subFrames of [false, true]) {
+      const { sim, real } = await desktop({ subFrames });
+      const win = probeWindow(sim);
+      const asked: Heard[] = [];
+      sim.bridge.handle("probe:ask", (sender) => {
+        asked.push({ sender, payload: undefined });
+        return fromWindow(sender, win) && new URL(sender.frameUrl).origin === site.origin;
+      });
+      await win.page.load(`${site.origin}/probe.html`);
+      await real.settled(win);
+      const frame = real.page(win)!.frameLocator("#frame").locator("body");
+      await vi.waitFor(async () => expect(await frame.getAttribute("data-bridge")).toBe(subFrames ? "object" : "undefined"));
+      if (!subFrames) {
+        expect(asked).toEqual([]);
+        continue;
+      }
+      await vi.waitFor(async () => expect(await frame.getAttribute("data-answer")).toBe("false"));
+      expect(asked).toHaveLength(1);
+      expect(asked[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${other.origin}/frame.html`, isMainFrame: false });
+      // The main frame's own request still passes.
+      await real.page(win)!.locator("#ask").click();
+      await vi.waitFor(async () => expect(await real.page(win)!.locator("#answer").textContent()).toBe("true"));
+    }
+  });
+
+  it("an event pushed to a page without a listener for it is dropped, as Electron drops it", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    win.page.send("probe:elsewhere", { text: "nobody" });
+    win.page.send("probe:news", { text: "heard" });
+    const page = real.page(win)!;
+    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["heard"]));
+  });
+});
+
+describe("a real page's requests", () => {
+  it("go through the simulated session: its cookies, its agent, and no cookie jar of the browser", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+    await page.locator("#cookie").click();
+    await vi.waitFor(async () => expect(await page.locator("#cookies").textContent()).toBe("visit=page"));
+
+    const session = win.page.session;
+    expect(session.cookies.all()).toEqual([
+      expect.objectContaining({ name: "visit", value: "page", domain: "127.0.0.1", path: "/", httpOnly: true }),
+    ]);
+    expect(await page.context().cookies()).toEqual([]);
+    const fetched = session.requests.filter((r) => r.url.endsWith("-cookie"));
+    expect(fetched.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(["POST /set-cookie", "GET /echo-cookie"]);
+    for (const r of fetched) expect(r.headers["user-agent"]).toBe(session.userAgent());
+    // The document itself was fetched once, by the simulated page; the real page was handed its body.
+    expect(site.received.filter((r) => r.url === "/probe.html")).toHaveLength(1);
+    expect(site.received.filter((r) => r.url === "/probe.js")).toHaveLength(1);
+  });
+
+  it("a host off the loopback never resolves, for the page's own requests too", async () => {
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    await win.page.load("data:text/html,<title>x</title>");
+    await real.settled(win);
+    const outcome = await real
+      .page(win)!
+      .evaluate(() => fetch("https://example.com/").then(() => "answered", (e: Error) => `failed: ${e.name}`));
+    expect(outcome).toBe("failed: TypeError");
+    expect(win.page.session.requests.map((r) => r.url)).toEqual(["https://example.com/"]);
+  });
+
+  it("a navigation the page starts is the simulated page's to allow, and the real page follows it", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+
+    // Nobody claims the page's navigations: it stays where it is.
+    await page.locator("#away").click();
+    await vi.waitFor(() => expect(win.page.loads.filter((l) => l.by === "page")).toEqual([]));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(page.url()).toBe(`${site.origin}/probe.html`);
+
+    const asked: string[] = [];
+    win.page.on("navigate", (event) => asked.push(event.url));
+    await page.locator("#away").click();
+    await vi.waitFor(() => expect(win.page.url()).toBe(`${site.origin}/other.html`));
+    await real.settled(win);
+    expect(asked).toEqual([`${site.origin}/other.html`]);
+    expect(page.url()).toBe(`${site.origin}/other.html`);
+    expect(await page.title()).toBe("Other");
+
+    // A hash change inside the page is an in-page navigation of the simulated page.
+    const inPage: string[] = [];
+    win.page.on("in-page-navigated", (url) => inPage.push(url));
+    await page.evaluate(() => (location.hash = "#part"));
+    await vi.waitFor(() => expect(inPage).toEqual([`${site.origin}/other.html#part`]));
+    expect(win.page.url()).toBe(`${site.origin}/other.html#part`);
+  });
+
+  it("a load that fails shows the engine's error page, and the next load shows again", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    await win.page.load(`${site.origin}/other.html`);
+    sim.networkDown = true;
+    const failed: number[] = [];
+    win.page.on("load-failed", (f) => failed.push(f.errorCode));
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    expect(failed).toEqual([-106]);
+    // Not the page it showed before, as if that were still there.
+    expect(real.page(win)!.url()).toBe("chrome-error://chromewebdata/");
+    sim.networkDown = false;
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    expect(await real.page(win)!.title()).toBe("Probe");
+    expect(real.problems).toEqual([]);
+  });
+});
+
+describe("scripts, pictures and closing", () => {
+  it("runs the app's scripts in the real page, after the load it committed last", async () => {
+    const site = await probeSite();
+    const { sim } = await desktop();
+    const win = probeWindow(sim);
+    void win.page.load(`${site.origin}/other.html`);
+    void win.page.load(`${site.origin}/probe.html`);
+    expect(await win.page.executeScript("document.title")).toBe("Probe");
+    expect(await win.page.executeScript("let n = 2; n * 21")).toBe(42);
+    expect(await win.page.executeScript("Promise.resolve(document.querySelectorAll('button').length)")).toBe(2);
+    await expect(win.page.executeScript("missing.call()")).rejects.toThrow("missing is not defined");
+    expect(win.page.scripts).toHaveLength(4);
+  });
+
+  it("writes a picture of each window at its size, and closing a window closes its page", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim, 480, 320);
+    await win.page.load(`${site.origin}/probe.html`);
+    const file = join(tempDir("real-pages-shots-"), "nested", "probe.png");
+    await real.screenshot(win, file);
+    const png = await readFile(file);
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([480, 320]);
+
+    win.userResize({ x: 0, y: 0, width: 300, height: 200 });
+    await real.screenshot(win, file);
+    const again = await readFile(file);
+    expect([again.readUInt32BE(16), again.readUInt32BE(20)]).toEqual([300, 200]);
+
+    const page = real.page(win)!;
+    win.userClose();
+    await vi.waitFor(() => expect(page.isClosed()).toBe(true));
+    expect(real.page(win)).toBeUndefined();
+  });
+
+  it("closing the desktop's real pages closes the browser it launched", async () => {
+    const dir = tempDir("real-pages-");
+    const sim = new SimDesktop({ paths: { userData: dir, logs: join(dir, "logs") } });
+    sim.becomeReady();
+    const real = await attachRealPages(sim, { preloads: PRELOADS });
+    const win = probeWindow(sim);
+    await win.page.load("data:text/html,<title>x</title>");
+    await real.settled(win);
+    expect(real.browser.isConnected()).toBe(true);
+    await real.close();
+    expect(real.browser.isConnected()).toBe(false);
+    // The simulated desktop goes on without them.
+    expect(await win.page.executeScript("1")).toBeUndefined();
+    expect(existsSync(dir)).toBe(true);
+  });
+});
