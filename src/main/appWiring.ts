@@ -304,6 +304,7 @@ export function appFactories(o: AppWiringOptions, built: Built = {}): SubsystemF
         permission,
         openInBrowser: s.openInBrowser,
         mainWindow: () => s.mainWindow(),
+        ...(o.icon ? { icon: o.icon } : {}),
         markQuitting: () => s.markQuitting(),
         onGranted: [() => built.suggest?.accessibilityGranted(), () => built.host?.accessibilityGranted()],
         logError: logError(s),

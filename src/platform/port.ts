@@ -482,6 +482,8 @@ export interface MessageBox {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /** The app icon's file, shown in the box. */
+  icon?: string;
 }
 
 export interface DialogsPort {

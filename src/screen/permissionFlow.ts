@@ -21,6 +21,8 @@ export interface PermissionFlowDeps {
   /** The System Settings pane; `ACCESSIBILITY_PANE` when absent. */
   pane?: string;
   mainWindow(): DesktopWindow | undefined;
+  /** The app icon, shown in the permission's boxes. */
+  icon?: string;
   /** Before a relaunch: the app is quitting (closing windows must not be held back). */
   markQuitting?(): void;
   /** Called when the permission is granted: the prompt score's and the extension host's `accessibilityGranted`. */
@@ -48,6 +50,7 @@ export class PermissionFlow {
       buttons: [...box.buttons],
       defaultId: 0,
       cancelId: box.buttons.length - 1,
+      ...(this.deps.icon ? { icon: this.deps.icon } : {}),
     };
     return this.deps.desktop.dialogs.messageBox(message, dialogParent(this.deps.mainWindow()));
   };

@@ -789,6 +789,7 @@ const dialogs: DialogsPort = {
       ...(box.detail !== undefined ? { detail: box.detail } : {}),
       ...(box.defaultId !== undefined ? { defaultId: box.defaultId } : {}),
       ...(box.cancelId !== undefined ? { cancelId: box.cancelId } : {}),
+      ...(box.icon !== undefined ? { icon: box.icon } : {}),
       noLink: true,
     };
     const owner = parent instanceof ElectronWindow && !parent.isDestroyed() ? parent.raw : undefined;
