@@ -1,0 +1,96 @@
+// The real shell on the simulated desktop with real pages: the app's own pages and preloads run in
+// Chromium against it.
+import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Browser } from "playwright-core";
+import { startWebApp, type RunningWebApp } from "../../dev/webApp";
+import { isOfflinePage } from "../../src/main/pageRecovery";
+import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
+import { DESKTOP } from "../../src/bridge/desktopBridge";
+import { fromWindow } from "../../src/main/senders";
+import { launchBrowser } from "../support/chromium";
+import { load, settle, tempDir } from "../support/harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let web: RunningWebApp | undefined;
+let real: RealPages | undefined;
+afterEach(async () => {
+  await real?.close();
+  real = undefined;
+  await web?.close();
+  web = undefined;
+});
+
+describe("the shell's pages in real Chromium", () => {
+  it("the offline page runs its own script from the source tree, shows the shell's status, and its retry reaches the shell", async () => {
+    web = await startWebApp();
+    const started = load({ networkDown: true, env: { ORVANE_DESKTOP_ORIGIN: web.origin } });
+    const { sim, shell, logDir } = started;
+    real = await attachRealPages(sim, { browser });
+    sim.becomeReady();
+    await started.shell.started;
+    const win = sim.windows.all()[0]!;
+    await vi.waitFor(() => expect(isOfflinePage(win.page.url(), shell.offlinePageUrl())).toBe(true));
+
+    const page = () => real!.page(win)!;
+    // The shell's status arrives by executeScript, run in the real page.
+    await vi.waitFor(async () => {
+      await real!.settled(win);
+      expect(await page().locator("#status").textContent()).toBe("Trying again in 2 seconds.");
+    });
+    expect(page().url()).toBe(win.page.url());
+    expect(await page().locator(".card").evaluate((el) => getComputedStyle(el).borderRadius)).not.toBe("0px");
+    const shot = await real.screenshot(win, join(tempDir("real-pages-shell-"), "offline.png"));
+    expect((await readFile(shot)).subarray(1, 4).toString("latin1")).toBe("PNG");
+
+    sim.networkDown = false;
+    await page().locator("button").click();
+    const origin = web.origin;
+    await vi.waitFor(() => expect(win.page.url()).toBe(`${origin}/sign-in`));
+    await real.settled(win);
+    expect(page().url()).toBe(`${origin}/sign-in`);
+    await settle();
+    const log = readFileSync(join(logDir, "errors.log"), "utf8");
+    expect(log).toContain("page recovery: retry asked from the offline screen (retry-1)");
+    expect(log).toContain(`page recovery: recovered ${origin}/dashboard after 1 attempt(s)`);
+    expect(real.problems).toEqual([]);
+  });
+
+  it("the main window's preload, found by its built name, gives the web app `orvaneDesktop` over the bridge", async () => {
+    web = await startWebApp();
+    const started = load({
+      env: { ORVANE_DESKTOP_ORIGIN: web.origin },
+      runtime: { bridgePreload: "/opt/orvane/resources/app/dist/preload/desktop.js" },
+    });
+    const { sim } = started;
+    real = await attachRealPages(sim, { browser });
+    sim.becomeReady();
+    await started.shell.started;
+    const win = sim.windows.all()[0]!;
+    await vi.waitFor(() => expect(win.page.url()).toBe(`${web!.origin}/sign-in`));
+    if (!sim.bridge.hasHandler(DESKTOP.info)) {
+      // Until the shell answers the web app's bridge itself, the test does, with the shell's sender rule.
+      sim.bridge.handle(DESKTOP.info, (sender) => (fromWindow(sender, win) ? { version: "0.1.0", tier: "production", platform: "win32" } : false));
+    }
+    await real.settled(win);
+    const info = await real.page(win)!.evaluate(async () => {
+      const desktop = (window as unknown as { orvaneDesktop: { isDesktop: boolean; info(): Promise<unknown> } }).orvaneDesktop;
+      return { isDesktop: desktop.isDesktop, info: await desktop.info() };
+    });
+    expect(info.isDesktop).toBe(true);
+    expect(info.info).toMatchObject({ version: "0.1.0", platform: "win32" });
+    expect(sim.bridge.delivered.filter((d) => d.channel === DESKTOP.info)).toEqual([
+      { kind: "request", channel: DESKTOP.info, pageId: win.page.id, frameUrl: `${web.origin}/sign-in` },
+    ]);
+    expect(real.problems).toEqual([]);
+  });
+});
