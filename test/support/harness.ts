@@ -63,14 +63,20 @@ export interface LaunchOptions extends Partial<Omit<SimOptions, "paths">> {
   runtime?: Partial<ShellRuntime>;
   dataDir?: string;
   logDir?: string;
+  /** The app's own folder (the development tree), where the hosted extension's files lie. */
+  appPath?: string;
 }
 
 /** Loads the shell (before ready); call `sim.becomeReady()` and await `shell.started` to start it. */
 export function load(options: LaunchOptions = {}): Started {
   const dataDir = options.dataDir ?? tempDir("orvane-data-");
   const logDir = options.logDir ?? join(dataDir, "logs");
-  const { env, runtime, ...sim } = options;
-  const desktop = new SimDesktop({ network: onlineTiers, ...sim, paths: { userData: dataDir, logs: logDir } });
+  const { env, runtime, appPath, ...sim } = options;
+  const desktop = new SimDesktop({
+    network: onlineTiers,
+    ...sim,
+    paths: { userData: dataDir, logs: logDir, ...(appPath ? { appPath, resources: appPath } : {}) },
+  });
   const out = new RecordingConsole();
   const failures = { uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
   const shell = launchShell(desktop, {
