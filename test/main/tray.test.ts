@@ -5,7 +5,7 @@ import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
 import type { SimWindow } from "../../src/platform/sim";
 import { HOUR_MS, TRAY_ICON_PX, TRAY_TOOLTIP } from "../../src/main/tray";
 import { bridgeWorld, type BridgeWorld } from "../bridge/world";
-import { REPO } from "../extension/hostWorld";
+import { loaded, REPO } from "../extension/hostWorld";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -18,8 +18,10 @@ const shape = (items: { label?: string; type?: string; checked?: boolean }[]) =>
   items.map((i) => (i.type === "separator" ? "---" : i.type === "checkbox" ? `[${i.checked ? "x" : " "}] ${i.label}` : i.label));
 
 /** The learner right-clicks the corner coach: its page tells the host, which pops the menu up. */
-function rightClickCorner(w: BridgeWorld): void {
+/** The learner right-clicks the coach, once its page has loaded (a busy machine reads files slowly). */
+async function rightClickCorner(w: BridgeWorld): Promise<void> {
   const corner = w.host.cornerWindow() as SimWindow;
+  await loaded(corner);
   corner.page.post(EXT_CHANNELS.menu);
 }
 
@@ -73,7 +75,7 @@ describe("the tray icon", () => {
 describe("the corner coach's menu", () => {
   it("pops up over the corner on a right-click, built afresh each time", async () => {
     const w = await bridgeWorld();
-    rightClickCorner(w);
+    await rightClickCorner(w);
     const popped = w.sim.menus.popped.at(-1)!;
     expect(shape(popped.items)).toEqual(["Open Orvane Vuzud", "---", "Hide for an hour", "Hide the corner coach"]);
     expect(popped.window).toBe(w.host.cornerWindow());
@@ -83,7 +85,7 @@ describe("the corner coach's menu", () => {
 
   it("hides the coach for good with its last entry: the tray's tick clears and the web app's page follows", async () => {
     const w = await bridgeWorld();
-    rightClickCorner(w);
+    await rightClickCorner(w);
     w.sim.menus.choose("Hide the corner coach");
     expect(w.cornerShown()).toBe(false);
     expect(w.saved().vovudBubble).toBe(false);
@@ -95,7 +97,7 @@ describe("the corner coach's menu", () => {
 describe("hiding for an hour", () => {
   it("brings the coach back after the hour, the setting untouched", async () => {
     const w = await timed();
-    rightClickCorner(w);
+    await rightClickCorner(w);
     w.sim.menus.choose("Hide for an hour");
     expect(w.cornerShown()).toBe(false);
     expect(w.saved().vovudBubble).toBe(true);
@@ -108,7 +110,7 @@ describe("hiding for an hour", () => {
 
   it("keeps the coach hidden after the hour when the tray's tick was cleared meanwhile", async () => {
     const w = await timed();
-    rightClickCorner(w);
+    await rightClickCorner(w);
     w.sim.menus.choose("Hide for an hour");
     vi.advanceTimersByTime(10 * MINUTE_MS);
     w.trayIcon().choose("Small coach in the corner");
@@ -119,7 +121,7 @@ describe("hiding for an hour", () => {
 
   it("counts only the latest of two hides 30 minutes apart", async () => {
     const w = await timed();
-    rightClickCorner(w);
+    await rightClickCorner(w);
     w.sim.menus.choose("Hide for an hour");
     vi.advanceTimersByTime(30 * MINUTE_MS);
     // The same entry again (the menu is built afresh at each ask).
