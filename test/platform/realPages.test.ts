@@ -8,7 +8,7 @@ import type { Browser } from "playwright-core";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { attachRealPages, type RealPages, type RealPagesOptions } from "../../src/platform/sim/realPages";
 import { fromWindow } from "../../src/main/senders";
-import type { BridgeSender } from "../../src/platform/port";
+import type { BridgeSender, SchemeResponse } from "../../src/platform/port";
 import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { startServer, type TestServer } from "../support/httpServer";
@@ -253,6 +253,34 @@ describe("a real page's requests", () => {
     expect(win.page.url()).toBe(`${site.origin}/other.html#part`);
   });
 
+  it("a window the page opens itself is the app's to allow, and opens as a simulated window with its own real page", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const open = () => real.page(win)!.evaluate(() => void window.open("/other.html", "_blank"));
+
+    await open();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(sim.windows.all()).toEqual([win]);
+
+    const asked: string[] = [];
+    win.page.setNewWindowHandler((request) => {
+      asked.push(request.url);
+      return { action: "allow", options: { bounds: { x: 0, y: 0, width: 300, height: 200 }, show: true, page: {} } };
+    });
+    await open();
+    await vi.waitFor(() => expect(sim.windows.all()).toHaveLength(2));
+    const child = sim.windows.all()[1]!;
+    expect(asked).toEqual([`${site.origin}/other.html`]);
+    await vi.waitFor(() => expect(child.page.url()).toBe(`${site.origin}/other.html`));
+    await real.settled(child);
+    expect(await real.page(child)!.title()).toBe("Other");
+    // Only the simulated desktop's windows have real pages: the one Chromium opened is gone.
+    expect(real.page(win)!.context().pages()).toHaveLength(2);
+  });
+
   it("a load that fails shows the engine's error page, and the next load shows again", async () => {
     const site = await probeSite();
     const { sim, real } = await desktop();
@@ -271,6 +299,44 @@ describe("a real page's requests", () => {
     await real.settled(win);
     expect(await real.page(win)!.title()).toBe("Probe");
     expect(real.problems).toEqual([]);
+  });
+});
+
+describe("pages of the app's own scheme", () => {
+  it("are served by the session's scheme handler, and their sender reads as the app's address", async () => {
+    const { sim, real } = await desktop({ appSchemes: ["orvane-test"] });
+    const served: string[] = [];
+    const session = sim.sessions.defaultSession;
+    session.handleScheme("orvane-test", (request): SchemeResponse => {
+      served.push(`${request.method} ${request.url}`);
+      const path = new URL(request.url).pathname;
+      if (path === "/probe.html") {
+        return { status: 200, headers: { "content-type": "text/html" }, body: readFileSync(join(FIXTURES, "probe.html"), "utf8").replace("__FRAME__", "about:blank") };
+      }
+      if (path === "/probe.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: scripts["/probe.js"]! };
+      if (path === "/probe.css") return { status: 200, headers: { "content-type": "text/css" }, body: new Uint8Array(readFileSync(join(FIXTURES, "probe.css"))) };
+      return { status: 404, headers: {}, body: "" };
+    });
+    const senders: BridgeSender[] = [];
+    sim.bridge.handle("probe:ask", (sender) => {
+      senders.push(sender);
+      return sender.frameUrl.startsWith("orvane-test://vovud/");
+    });
+    const win = probeWindow(sim);
+    await win.page.load("orvane-test://vovud/probe.html");
+    await real.settled(win);
+    const page = real.page(win)!;
+    expect(await page.title()).toBe("Probe");
+    await page.locator("#ask").click();
+    await vi.waitFor(async () => expect(await page.locator("#answer").textContent()).toBe("true"));
+    expect(senders[0]).toMatchObject({ page: win.page, frameUrl: "orvane-test://vovud/probe.html", isMainFrame: true });
+    // The document came from the simulated page's load, its script and style from the real page.
+    expect([...served].sort()).toEqual([
+      "GET orvane-test://vovud/probe.css",
+      "GET orvane-test://vovud/probe.html",
+      "GET orvane-test://vovud/probe.js",
+    ]);
+    expect(await page.locator("body").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(20, 40, 90)");
   });
 });
 

@@ -67,6 +67,7 @@ export class RealPages {
   private readonly unsubscribe: Unsubscribe[] = [];
   private readonly binding = `__orvaneRealPages_${Math.random().toString(36).slice(2)}`;
   private readonly headersSeen = new Map<string, Record<string, string>>();
+  private readonly popupUrls: string[] = [];
   private closed = false;
 
   constructor(
@@ -84,6 +85,10 @@ export class RealPages {
   get appSchemes(): Set<string> {
     const named = [...(this.options.appSchemes ?? []), ...this.sim.app.privilegedSchemes.map((s) => s.scheme)];
     return new Set(named.map((s) => s.toLowerCase()));
+  }
+
+  appUrl(realUrl: string): string {
+    return toAppUrl(realUrl, this.appSchemes);
   }
 
   /** The real page of a window (or simulated page), once it exists. */
@@ -219,6 +224,7 @@ export class RealPages {
         })
         .then(async (context) => {
           await context.route("**/*", (route, request) => this.route(route, request));
+          context.on("page", (page) => void this.popup(page));
           return context;
         });
       this.contexts.set(session, made);
@@ -232,13 +238,18 @@ export class RealPages {
       try {
         frame = request.frame();
       } catch {
-        await route.abort("blockedbyclient");
+        // A navigation before its frame exists: the first load of a window the page opened.
+        // Chromium reports such a window only once its first load commits: it gets an empty page,
+        // and the app decides in `popup`.
+        if (request.isNavigationRequest()) {
+          this.popupUrls.push(request.url());
+          await route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: "" });
+        } else await route.abort("aborted");
         return;
       }
-      const real = frame.page();
-      const mirror = this.byReal.get(real);
+      const mirror = this.byReal.get(frame.page());
       if (!mirror) {
-        await this.popup(route, request, real);
+        await route.abort("aborted");
         return;
       }
       await mirror.route(route, request, frame);
@@ -249,14 +260,13 @@ export class RealPages {
   }
 
   /** A window the real page opened itself: the simulated page asks the app for it instead. */
-  private async popup(route: Route, request: Request, real: RealPage): Promise<void> {
-    await route.abort("aborted");
+  private async popup(real: RealPage): Promise<void> {
     const opener = await real.opener().catch(() => null);
-    const mirror = opener ? this.byReal.get(opener) : undefined;
+    if (!opener) return; // one of ours, made by newPage
+    const url = this.popupUrls.shift() ?? real.url();
     await real.close().catch(() => {});
-    if (mirror && !mirror.sim.isDestroyed() && request.isNavigationRequest()) {
-      mirror.sim.openWindow(toAppUrl(request.url()));
-    }
+    const mirror = this.byReal.get(opener);
+    if (mirror && !mirror.sim.isDestroyed()) mirror.sim.openWindow(this.appUrl(url));
   }
 }
 
@@ -319,7 +329,7 @@ class Mirror {
       const type = message.type();
       const level = type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
       const at = message.location();
-      this.sim.log(message.text(), level, toAppUrl(at.url), at.lineNumber);
+      this.sim.log(message.text(), level, this.owner.appUrl(at.url), at.lineNumber);
     });
     real.on("crash", () => this.sim.crash("crashed", 1));
     const preload = this.win.options.page.preload;
@@ -435,7 +445,7 @@ class Mirror {
       // The page navigates itself (a link, a script, a form): the simulated page decides, and the
       // real page follows once a load commits.
       await route.abort("aborted");
-      this.navigatedByPage(toAppUrl(request.url()));
+      this.navigatedByPage(this.owner.appUrl(request.url()));
       return;
     }
     await this.answer(route, request, frame);
@@ -449,7 +459,7 @@ class Mirror {
 
   private async answer(route: Route, request: Request, frame: Frame): Promise<void> {
     const realUrl = request.url();
-    const url = toAppUrl(realUrl);
+    const url = this.owner.appUrl(realUrl);
     const session = this.sim.session;
     const method = request.method();
     const headers = requestHeaders(await request.allHeaders());
@@ -523,7 +533,7 @@ class Mirror {
   // --- the page's bridge ----------------------------------------------------------------------------
 
   private senderOf(frame: Frame): SimFrame {
-    return { url: toAppUrl(frame.url()), isMainFrame: frame === this.real?.mainFrame() };
+    return { url: this.owner.appUrl(frame.url()), isMainFrame: frame === this.real?.mainFrame() };
   }
 
   private call(frame: Frame, op: unknown, doc: unknown, channel: unknown, payload: unknown): unknown {
@@ -598,7 +608,7 @@ class Mirror {
       this.committing = false;
       return;
     }
-    const url = toAppUrl(frame.url());
+    const url = this.owner.appUrl(frame.url());
     if (url.startsWith("chrome-error:") || normal(url) === normal(this.sim.url())) return;
     this.sim.inPageNavigate(url);
   }

@@ -23,10 +23,10 @@ export function toRealUrl(url: string, appSchemes: ReadonlySet<string>): string 
 }
 
 /** The app address behind a real page's address (the same address when it stands for none). */
-export function toAppUrl(url: string): string {
+export function toAppUrl(url: string, appSchemes: ReadonlySet<string>): string {
   const m = /^https:\/\/([^/?#]*)\.([a-z][a-z0-9+-]*)\.app-scheme\.invalid(?::\d+)?([/?#].*)?$/i.exec(url);
-  if (!m) return url;
-  return `${m[2]!.toLowerCase()}://${m[1]}${m[3] ?? "/"}`;
+  if (!m || !appSchemes.has(m[2]!.toLowerCase())) return url;
+  return `${m[2]!.toLowerCase()}://${m[1]!.toLowerCase()}${m[3] ?? "/"}`;
 }
 
 /** The same document: equal addresses once the fragment is dropped. */
