@@ -92,12 +92,21 @@ describe("a window's real page and its bridge", () => {
       return fromWindow(sender, win) ? { echo: (payload as { text: string }).text } : false;
     });
     sim.bridge.onMessage("probe:tell", (sender, payload) => told.push({ sender, payload }));
+    const booted: BridgeSender[] = [];
+    sim.bridge.handleSync("probe:boot", (sender) => {
+      booted.push(sender);
+      return fromWindow(sender, win) ? { kind: "probe", at: sender.frameUrl } : undefined;
+    });
 
     await win.page.load(`${site.origin}/probe.html`);
     await real.settled(win);
     const page = real.page(win)!;
     expect(page.url()).toBe(`${site.origin}/probe.html`);
     expect(await page.locator("body").getAttribute("data-bridge")).toBe("object");
+    // The sync request answered before the page's script went on.
+    expect(JSON.parse((await page.locator("body").getAttribute("data-boot"))!)).toEqual({ kind: "probe", at: `${site.origin}/probe.html` });
+    expect(booted).toHaveLength(1);
+    expect(booted[0]).toMatchObject({ page: win.page, isMainFrame: true });
     await vi.waitFor(() => expect(told.map((t) => t.payload)).toEqual([{ text: "ready" }]));
     expect(told[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${site.origin}/probe.html`, isMainFrame: true });
 
@@ -143,6 +152,9 @@ describe("a window's real page and its bridge", () => {
       return typeof w.probeBridge.ask === "function" && String(w.probeBridge.ask).includes("forged");
     });
     expect(tamper).toBe(false);
+    // A dialog of the page's own never holds it: it is dismissed and noted.
+    expect(await page.evaluate(() => window.prompt("Your name?"))).toBeNull();
+    expect(real.problems).toEqual([`window ${win.id}: a prompt dialog was dismissed: Your name?`]);
   });
 
   it("a frame of another origin gets no bridge, and with preloads in sub-frames it is refused by the sender check", async () => {
@@ -156,6 +168,7 @@ describe("a window's real page and its bridge", () => {
         asked.push({ sender, payload: undefined });
         return fromWindow(sender, win) && new URL(sender.frameUrl).origin === site.origin;
       });
+      sim.bridge.handleSync("probe:boot", (sender) => (fromWindow(sender, win) ? "booted" : undefined));
       await win.page.load(`${site.origin}/probe.html`);
       await real.settled(win);
       const frame = real.page(win)!.frameLocator("#frame").locator("body");
@@ -165,6 +178,8 @@ describe("a window's real page and its bridge", () => {
         continue;
       }
       await vi.waitFor(async () => expect(await frame.getAttribute("data-answer")).toBe("false"));
+      expect(await frame.getAttribute("data-boot")).toBe("null");
+      expect(await real.page(win)!.locator("body").getAttribute("data-boot")).toBe('"booted"');
       expect(asked).toHaveLength(1);
       expect(asked[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${other.origin}/frame.html`, isMainFrame: false });
       // The main frame's own request still passes.

@@ -4,10 +4,11 @@
 // cookies, the loopback-only network, the app's schemes, files), each window's preload runs over the
 // simulated bridge with the real sending frame as sender, and `executeScript` runs in the real page.
 
+import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Frame, Page as RealPage, Request, Route } from "playwright-core";
+import type { Browser, BrowserContext, Dialog, Frame, Page as RealPage, Request, Route } from "playwright-core";
 import type { Unsubscribe } from "../port";
 import type { SimFrame } from "./bridge";
 import type { SimDesktop, SimPage, SimSession, SimWindow } from "./desktop";
@@ -65,7 +66,8 @@ export class RealPages {
   private readonly byReal = new Map<RealPage, Mirror>();
   private readonly contexts = new Map<SimSession, Promise<BrowserContext>>();
   private readonly unsubscribe: Unsubscribe[] = [];
-  private readonly binding = `__orvaneRealPages_${Math.random().toString(36).slice(2)}`;
+  private readonly binding = `__orvaneRealPages_${randomBytes(8).toString("hex")}`;
+  readonly syncToken = `orvane-real-pages-sync:${randomBytes(16).toString("hex")}:`;
   private readonly headersSeen = new Map<string, Record<string, string>>();
   private readonly popupUrls: string[] = [];
   private closed = false;
@@ -166,7 +168,7 @@ export class RealPages {
       return undefined;
     }
     try {
-      return initScript(this.binding, await preloadBundle(entry), this.options.subFrames === true);
+      return initScript(this.binding, this.syncToken, await preloadBundle(entry), this.options.subFrames === true);
     } catch (error) {
       this.problem(`the preload ${entry} does not build: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
@@ -332,6 +334,7 @@ class Mirror {
       this.sim.log(message.text(), level, this.owner.appUrl(at.url), at.lineNumber);
     });
     real.on("crash", () => this.sim.crash("crashed", 1));
+    real.on("dialog", (dialog) => void this.dialog(dialog));
     const preload = this.win.options.page.preload;
     if (preload) {
       const script = await this.owner.preloadScript(preload);
@@ -569,6 +572,30 @@ class Mirror {
       default:
         throw new Error("not a bridge operation");
     }
+  }
+
+  /** A preload's sync request, or a dialog of the page's own (dismissed: no app page shows one). */
+  private async dialog(dialog: Dialog): Promise<void> {
+    const token = this.owner.syncToken;
+    const text = dialog.message();
+    if (dialog.type() !== "prompt" || !text.startsWith(token)) {
+      this.owner.problem(`window ${this.win.id}: a ${dialog.type()} dialog was dismissed: ${text.slice(0, 80)}`);
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    let reply = "{}";
+    try {
+      const asked = JSON.parse(text.slice(token.length)) as { doc: unknown; channel: unknown; payload: unknown; url: unknown; main: unknown };
+      const live = typeof asked.doc === "string" && !this.retired.has(asked.doc) && !this.closed;
+      if (live && typeof asked.channel === "string" && typeof asked.url === "string") {
+        const sender: SimFrame = { url: this.owner.appUrl(asked.url), isMainFrame: asked.main === true };
+        const answer = this.sim.invokeSync(asked.channel, asked.payload, sender);
+        if (answer !== undefined) reply = JSON.stringify({ answer });
+      }
+    } catch (error) {
+      this.owner.problem(`window ${this.win.id}: a sync bridge request failed: ${String(error)}`);
+    }
+    await dialog.accept(reply).catch(() => {});
   }
 
   private frameBridge(frame: Frame, doc: string): FrameBridge {

@@ -6,6 +6,8 @@
 interface RealPagesHost {
   invoke(channel: string, payload: unknown): Promise<unknown>;
   send(channel: string, payload: unknown): void;
+  /** What ipcMain's `event.returnValue` would be. */
+  sendSync(channel: string, payload: unknown): unknown;
   subscribe(channel: string, deliver: (payload: unknown) => void): void;
 }
 declare const __realPagesHost: RealPagesHost;
@@ -22,6 +24,9 @@ export const ipcRenderer = {
   },
   send(channel: string, ...args: unknown[]): void {
     __realPagesHost.send(channel, args[0]);
+  },
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    return __realPagesHost.sendSync(channel, args[0]);
   },
   on(channel: string, listener: Listener) {
     let list = listeners.get(channel);

@@ -63,14 +63,18 @@ export function findPreloadEntry(preload: string, named: Readonly<Record<string,
 /**
  * The script run first in each new document: it takes the host's binding out of the page's reach,
  * then runs the preload with the renderer ipc over that binding. Events come by a long poll, so the
- * page holds no function the host must find by name.
+ * page holds no function the host must find by name. Sync requests go by a prompt whose text starts
+ * with a token only this script knows; the host dismisses every other dialog.
  */
-export function initScript(binding: string, preload: string, subFrames: boolean): string {
+export function initScript(binding: string, syncToken: string, preload: string, subFrames: boolean): string {
   return `(() => {
   if (!${subFrames ? "true" : "false"} && window !== window.top) return;
   const call = globalThis[${JSON.stringify(binding)}];
   try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
   if (typeof call !== "function") return;
+  // A binding answers only later; a prompt holds the page until the host answers, as sendSync does.
+  const ask = window.prompt.bind(window);
+  const top = window === window.top;
   const doc = Math.random().toString(36).slice(2) + "." + Date.now().toString(36);
   const handlers = new Map();
   let pumping = false;
@@ -85,6 +89,10 @@ export function initScript(binding: string, preload: string, subFrames: boolean)
   const __realPagesHost = {
     invoke: (channel, payload) => call("invoke", doc, channel, payload),
     send: (channel, payload) => { call("send", doc, channel, payload).catch(() => {}); },
+    sendSync: (channel, payload) => {
+      const answer = ask(${JSON.stringify(syncToken)} + JSON.stringify({ doc, channel, payload, url: location.href, main: top }));
+      try { return answer == null ? {} : JSON.parse(answer); } catch { return {}; }
+    },
     subscribe: (channel, deliver) => {
       handlers.set(channel, deliver);
       call("subscribe", doc, channel).catch(() => {});
