@@ -39,6 +39,14 @@ function say(line, id) {
   });
 }
 
+/** The first control the page read lists ("On screen: A | B | …"), for the coach to point at. */
+function firstControl(page) {
+  const excerpt = page && typeof page.excerpt === "string" ? page.excerpt : "";
+  const line = excerpt.split("\n")[0] ?? "";
+  if (!line.startsWith("On screen: ")) return "";
+  return line.slice("On screen: ".length).split(" | ")[0]?.trim() ?? "";
+}
+
 function titleOf(page) {
   return page && typeof page.title === "string" && page.title.trim() ? page.title.trim() : "this page";
 }
@@ -50,7 +58,9 @@ async function start(message) {
   await write({ phase: "connecting", speaking: false, caption: "", captionId: "" });
   await write({ phase: "live" });
   const ask = typeof message.ask === "string" && message.ask ? `${message.ask} ` : "";
-  say(`${ask}Hi, I'm ${COACH.name}. Let's look at ${titleOf(message.page)} together.`, `${id}-1`);
+  const control = firstControl(message.page);
+  const point = control ? ` First, click ${control} to begin.` : "";
+  say(`${ask}Hi, I'm ${COACH.name}. Let's look at ${titleOf(message.page)} together.${point}`, `${id}-1`);
   return { ok: true, call: id };
 }
 
