@@ -8,7 +8,8 @@ import { appFactories, type Built } from "../../src/main/appWiring";
 import { HOTKEY } from "../../src/main/shell";
 import { tierUrl } from "../../src/main/tiers";
 import type { SimWindow } from "../../src/platform/sim";
-import { launch, settle, type Started } from "../support/harness";
+import { launch, settle, type LaunchOptions, type Started } from "../support/harness";
+import { ALL_SET, INTRODUCTION } from "../../src/screen/permissionRules";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const FAKE_READER = join(REPO, "dev", "fake-reader.mjs");
@@ -30,7 +31,7 @@ async function until(cond: () => boolean, what: string, ms = 8_000): Promise<voi
   }
 }
 
-async function app(follow: unknown[] = [{ type: "ready", version: "fake" }]) {
+async function app(follow: unknown[] = [{ type: "ready", version: "fake" }], sim: Partial<LaunchOptions> = {}) {
   const built: Built = {};
   const factories = appFactories(
     {
@@ -44,7 +45,7 @@ async function app(follow: unknown[] = [{ type: "ready", version: "fake" }]) {
     },
     built,
   );
-  running = await launch({ appPath: REPO, runtime: { factories, icon: join(REPO, "src", "build", "icon.png") } });
+  running = await launch({ appPath: REPO, ...sim, runtime: { factories, icon: join(REPO, "src", "build", "icon.png") } });
   await settle();
   return { ...running, built };
 }
@@ -102,6 +103,14 @@ describe("the app's subsystems in the shell", () => {
     expect(entries).toHaveLength(1);
     expect(built.history!.list()).toHaveLength(1);
     expect(main.page.sent.some((e) => e.channel === "desktop:suggest:update")).toBe(true);
+  });
+
+  it("on a Mac without the Accessibility permission: the explanation when the window shows, and \"All set\" once it is granted", async () => {
+    const { sim } = await app(undefined, { platform: "darwin", accessibilityTrusted: false });
+    await until(() => sim.dialogs.shown.length > 0, "the explanation");
+    expect(sim.dialogs.shown[0]!.box).toMatchObject({ message: INTRODUCTION.message, icon: join(REPO, "src", "build", "icon.png") });
+    sim.app.accessibilityTrusted = true;
+    await until(() => sim.notifications.shown.some((n) => n.options.title === ALL_SET.title), "the all-set notice", 5_000);
   });
 
   it("stop on quit: no window, shortcut or helper is left", async () => {
