@@ -355,6 +355,30 @@ describe("pages of the app's own scheme", () => {
   });
 });
 
+describe("a page whose process is gone", () => {
+  it("runs nothing until it loads again", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    const told: unknown[] = [];
+    sim.bridge.onMessage("probe:tell", (_sender, payload) => told.push(payload));
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    win.page.killProcess();
+    await real.settled(win);
+    const page = real.page(win)!;
+    expect(page.url()).toBe("about:blank");
+    expect(win.page.url()).toBe(`${site.origin}/probe.html`);
+    const loaded = new Promise((r) => win.page.on("loaded", () => r(undefined)));
+    win.page.reload();
+    await loaded;
+    await real.settled(win);
+    expect(await page.title()).toBe("Probe");
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+  });
+});
+
 describe("scripts, pictures and closing", () => {
   it("runs the app's scripts in the real page, after the load it committed last", async () => {
     const site = await probeSite();
@@ -384,6 +408,10 @@ describe("scripts, pictures and closing", () => {
     await real.screenshot(win, file);
     const again = await readFile(file);
     expect([again.readUInt32BE(16), again.readUInt32BE(20)]).toEqual([300, 200]);
+
+    // The app's own setBounds reaches the page's viewport at once.
+    win.setBounds({ x: 10, y: 10, width: 260, height: 180 });
+    await vi.waitFor(() => expect(real.page(win)!.viewportSize()).toEqual({ width: 260, height: 180 }));
 
     const page = real.page(win)!;
     win.userClose();

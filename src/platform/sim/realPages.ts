@@ -279,6 +279,7 @@ class Mirror {
   private latest: Target | undefined;
   private expected: (Target & { realUrl: string; used: boolean }) | undefined;
   private committing = false;
+  private crashing = false;
   private gen = 0;
   private closed = false;
   private readonly frames = new Map<Frame, FrameBridge>();
@@ -301,7 +302,19 @@ class Mirror {
       this.sim.on("destroyed", () => void this.close()),
       this.win.on("closed", () => void this.close()),
       this.win.on("resized", () => void this.fitViewport()),
+      this.win.on("maximize", () => void this.fitViewport()),
+      this.win.on("restore", () => void this.fitViewport()),
+      // A page whose process is gone runs nothing and sends nothing until it loads again.
+      this.sim.on("process-gone", () => {
+        if (!this.crashing) this.show({ gen: ++this.gen, url: "about:blank", kind: "direct" });
+      }),
     );
+    // The app moves and sizes its windows with setBounds, which raises no event of the port.
+    const setBounds = this.win.setBounds.bind(this.win);
+    this.win.setBounds = (bounds) => {
+      setBounds(bounds);
+      void this.fitViewport();
+    };
     // The app's scripts run where the page is: after the load it committed last.
     this.sim.scriptHandler = this.scriptHandler;
     this.chain = this.open(context).catch((error: unknown) => {
@@ -333,7 +346,14 @@ class Mirror {
       const at = message.location();
       this.sim.log(message.text(), level, this.owner.appUrl(at.url), at.lineNumber);
     });
-    real.on("crash", () => this.sim.crash("crashed", 1));
+    real.on("crash", () => {
+      this.crashing = true;
+      try {
+        this.sim.crash("crashed", 1);
+      } finally {
+        this.crashing = false;
+      }
+    });
     real.on("dialog", (dialog) => void this.dialog(dialog));
     const preload = this.win.options.page.preload;
     if (preload) {
