@@ -35,6 +35,7 @@ import {
 } from "./jorroRemote";
 import { SingleFlight } from "./singleFlight";
 import { REMOTE_ACTION, REMOTE_STATE, type RemotePanelState } from "./overlay/remoteBridge";
+import { floatingPanel, keepPageHome } from "../main/floatingWindow";
 
 export { CLOSED_KEEP_MS, OpenMemory, meetingName, remoteBounds, remoteCard, speakHint } from "./cornerSpot";
 
@@ -201,28 +202,10 @@ export class CornerRemote {
     const id = this.meeting?.meeting_id ?? "";
     this.open = this.openMemory.opens(id, this.now());
     void this.readVovud();
-    const win = this.deps.desktop.windows.create({
-      bounds: this.bounds(),
-      show: false,
-      title: "Jorro's remote",
-      frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
-      resizable: false,
-      movable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: true,
-      visibleOnAllWorkspaces: true,
-      panel: true,
-      page: { ...(this.deps.preload ? { preload: this.deps.preload } : {}), spellcheck: false, backgroundThrottling: false },
-    });
+    const win = this.deps.desktop.windows.create(floatingPanel("Jorro's remote", this.bounds(), this.deps.preload));
     this.win = win;
     const page = win.page;
-    page.setNewWindowHandler(() => ({ action: "deny" }));
-    page.refuseEmbeddedViews();
-    page.on("navigate", (event) => event.cancel());
-    page.on("redirect", (event) => event.cancel());
+    keepPageHome(page);
     page.on("loaded", () => {
       if (this.win === win) this.sendState();
     });

@@ -34,6 +34,7 @@ import {
   type Size,
 } from "./whisperSchedule";
 import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "./overlay/whisperBridge";
+import { floatingPanel, keepPageHome } from "../main/floatingWindow";
 
 /** A period from the environment; absent, empty, zero or not a number gives the default. */
 export function periodFrom(value: string | undefined, fallback: number): number {
@@ -326,28 +327,10 @@ export class WhisperOverlay {
 
   private ensureWindow(): DesktopWindow {
     if (this.win && !this.win.isDestroyed()) return this.win;
-    const win = this.deps.desktop.windows.create({
-      bounds: this.bounds(),
-      show: false,
-      title: "Live tips",
-      frame: false,
-      transparent: true,
-      backgroundColor: "#00000000",
-      resizable: false,
-      movable: false,
-      skipTaskbar: true,
-      hasShadow: false,
-      alwaysOnTop: true,
-      visibleOnAllWorkspaces: true,
-      panel: true,
-      page: { ...(this.deps.preload ? { preload: this.deps.preload } : {}), spellcheck: false, backgroundThrottling: false },
-    });
+    const win = this.deps.desktop.windows.create(floatingPanel("Live tips", this.bounds(), this.deps.preload));
     this.win = win;
     const page = win.page;
-    page.setNewWindowHandler(() => ({ action: "deny" }));
-    page.refuseEmbeddedViews();
-    page.on("navigate", (event) => event.cancel());
-    page.on("redirect", (event) => event.cancel());
+    keepPageHome(page);
     page.on("loaded", () => {
       if (this.win === win) this.sendState();
     });

@@ -1,0 +1,34 @@
+// What the app's panels that float over the learner's apps share.
+
+import type { Bounds, Page, WindowOptions } from "../platform/port";
+
+/**
+ * A panel over every app, on every workspace, without frame, shadow or taskbar entry, fixed where
+ * the app puts it; hidden until its page has loaded. On macOS a non-activating panel.
+ */
+export function floatingPanel(title: string, bounds: Bounds, preload?: string): WindowOptions {
+  return {
+    bounds,
+    show: false,
+    title,
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    resizable: false,
+    movable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    alwaysOnTop: true,
+    visibleOnAllWorkspaces: true,
+    panel: true,
+    page: { ...(preload ? { preload } : {}), spellcheck: false, backgroundThrottling: false },
+  };
+}
+
+/** A page of the app's own never goes anywhere else: no navigation, redirect, new window or web view. */
+export function keepPageHome(page: Page): void {
+  page.setNewWindowHandler(() => ({ action: "deny" }));
+  page.refuseEmbeddedViews();
+  page.on("navigate", (event) => event.cancel());
+  page.on("redirect", (event) => event.cancel());
+}
