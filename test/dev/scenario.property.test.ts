@@ -57,8 +57,13 @@ describe("garbage in the stand-in", () => {
   it("no scenario and no request body makes an endpoint fail or the scenario unreadable", async () => {
     await fc.assert(
       fc.asyncProperty(scenario, ids, ids, bodies, fc.boolean(), async (change, id, nudge, body, known) => {
+        const before = await (await fetch(`${web.origin}/__admin/scenario`)).json();
         const set = await fetch(`${web.origin}/__admin/scenario`, { method: "POST", body: JSON.stringify(change) });
         expect([200, 400]).toContain(set.status);
+        // A field that was refused keeps what it held.
+        const { ignored = [] } = (await set.json()) as { ignored?: string[] };
+        const after = await (await fetch(`${web.origin}/__admin/scenario`)).json();
+        for (const key of ignored.filter((k) => KEYS.includes(k))) expect([key, after[key]]).toEqual([key, before[key]]);
         // Half the time the request's meeting is one the list holds, so the per-meeting records are reached.
         if (known) web.setScenario({ meetings: [{ meeting_id: id }] });
         // Forced answers are the one thing a scenario may legitimately make fail.
