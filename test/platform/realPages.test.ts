@@ -188,6 +188,26 @@ describe("a window's real page and its bridge", () => {
     }
   });
 
+  it("events the shell pushes as a load commits reach that document's listeners, and only its own", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    let loads = 0;
+    win.page.on("loaded", () => {
+      loads += 1;
+      win.page.send("probe:news", { text: `load ${loads}` });
+    });
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["load 1"]));
+    // The next document hears its own load's event, not the one before.
+    await win.page.load(`${site.origin}/other.html`);
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["load 3"]));
+  });
+
   it("an event pushed to a page without a listener for it is dropped, as Electron drops it", async () => {
     const site = await probeSite();
     const { sim, real } = await desktop();

@@ -6,7 +6,7 @@
 
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Dialog, Frame, Page as RealPage, Request, Route } from "playwright-core";
 import type { Unsubscribe } from "../port";
@@ -38,6 +38,12 @@ export interface RealPagesOptions {
   preloadDir?: string;
   /** Runs preloads in sub-frames too, as Electron's nodeIntegrationInSubFrames does. */
   subFrames?: boolean;
+  /**
+   * Folders of the source tree by the address they are served at (e.g. the hosted extension's own
+   * files at "orvane-ext://vovud/__desktop/"): a script the server does not have there is the bundle
+   * of the TypeScript file of the same name in the folder, as the build would have written it.
+   */
+  sourceFolders?: Record<string, string>;
   /** Schemes served by the app (`session.handleScheme`); the privileged ones are always included. */
   appSchemes?: string[];
   deviceScaleFactor?: number;
@@ -52,7 +58,8 @@ type Target =
 
 interface FrameBridge {
   doc: string;
-  subscriptions: Map<string, Unsubscribe>;
+  /** The channels the document listens on. */
+  subscriptions: Set<string>;
   queue: [string, unknown][];
   waiter: ((batch: [string, unknown][] | null) => void) | undefined;
 }
@@ -87,6 +94,11 @@ export class RealPages {
   get appSchemes(): Set<string> {
     const named = [...(this.options.appSchemes ?? []), ...this.sim.app.privilegedSchemes.map((s) => s.scheme)];
     return new Set(named.map((s) => s.toLowerCase()));
+  }
+
+  /** The address a real page shows for an app address. */
+  toReal(appUrl: string): string {
+    return toRealUrl(appUrl, this.appSchemes);
   }
 
   appUrl(realUrl: string): string {
@@ -173,6 +185,31 @@ export class RealPages {
       this.problem(`the preload ${entry} does not build: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
     }
+  }
+
+  /** The bundle standing in for a built script the server lacks, from the source folders named. */
+  async fromSource(url: string): Promise<string | undefined> {
+    const address = url.split(/[?#]/)[0]!;
+    if (!address.endsWith(".js")) return undefined;
+    for (const [prefix, folder] of Object.entries(this.options.sourceFolders ?? {})) {
+      if (!address.startsWith(prefix)) continue;
+      const root = resolve(folder);
+      let rest: string;
+      try {
+        rest = decodeURIComponent(address.slice(prefix.length));
+      } catch {
+        return undefined;
+      }
+      const path = resolve(root, rest);
+      if (!path.startsWith(root + sep)) return undefined;
+      try {
+        return await sourceScript(path);
+      } catch (error) {
+        this.problem(`${path}: does not build: ${String(error)}`);
+        return undefined;
+      }
+    }
+    return undefined;
   }
 
   /** The headers of the latest response the simulated network gave for an address. */
@@ -277,6 +314,9 @@ class Mirror {
   real: RealPage | undefined;
   private chain: Promise<void> = Promise.resolve();
   private latest: Target | undefined;
+  /** The load the real page shows now. */
+  private shown: Target | undefined;
+  private readonly pending: { gen: number; channel: string; payload: unknown }[] = [];
   private expected: (Target & { realUrl: string; used: boolean }) | undefined;
   private committing = false;
   private crashing = false;
@@ -309,6 +349,13 @@ class Mirror {
         if (!this.crashing) this.show({ gen: ++this.gen, url: "about:blank", kind: "direct" });
       }),
     );
+    // The shell pushes events the moment a load commits (on `loaded`); Electron would deliver those
+    // to the new document's listeners, so they wait here until the real page has loaded it.
+    const send = this.sim.send.bind(this.sim);
+    this.sim.send = (channel, payload) => {
+      send(channel, payload);
+      if (!this.sim.isDestroyed()) this.push(channel, structuredClone(payload));
+    };
     // The app moves and sizes its windows with setBounds, which raises no event of the port.
     const setBounds = this.win.setBounds.bind(this.win);
     this.win.setBounds = (bounds) => {
@@ -416,6 +463,8 @@ class Mirror {
     } finally {
       this.committing = false;
     }
+    this.shown = target;
+    this.flush(target);
   }
 
   /** Waits until every load committed so far is shown. */
@@ -500,6 +549,13 @@ class Mirror {
         await route.abort("failed");
         return;
       }
+      if (served.status === 404) {
+        const script = await this.owner.fromSource(url);
+        if (script !== undefined) {
+          await route.fulfill({ status: 200, headers: { "content-type": contentTypeFor(url) }, body: script });
+          return;
+        }
+      }
       const out = responseHeaders(served.headers);
       if (out.location) out.location = toRealUrl(new URL(out.location, url).href, this.owner.appSchemes);
       await route.fulfill({
@@ -518,6 +574,11 @@ class Mirror {
         this.sim.id,
         electronResourceType(request.resourceType(), isFrame),
       );
+      const script = res.status === 404 ? await this.owner.fromSource(url) : undefined;
+      if (script !== undefined) {
+        await route.fulfill({ status: 200, headers: { "content-type": contentTypeFor(url) }, body: script });
+        return;
+      }
       await route.fulfill({
         status: res.status,
         headers: responseHeaders(res.headers),
@@ -575,18 +636,8 @@ class Mirror {
         this.sim.post(channel, payload, sender);
         return undefined;
       case "subscribe": {
-        const bridge = this.frameBridge(frame, doc);
         // Electron pushes a page's events to its main frame only (webContents.send).
-        if (!sender.isMainFrame || bridge.subscriptions.has(channel)) return undefined;
-        bridge.subscriptions.set(
-          channel,
-          this.sim.transport(sender).subscribe(channel, (event) => {
-            bridge.queue.push([channel, event]);
-            const waiter = bridge.waiter;
-            bridge.waiter = undefined;
-            waiter?.(bridge.queue.splice(0));
-          }),
-        );
+        if (sender.isMainFrame) this.frameBridge(frame, doc).subscriptions.add(channel);
         return undefined;
       }
       default:
@@ -618,18 +669,45 @@ class Mirror {
     await dialog.accept(reply).catch(() => {});
   }
 
+  private push(channel: string, payload: unknown): void {
+    if (this.closed) return;
+    if (this.latest !== this.shown) {
+      this.pending.push({ gen: this.gen, channel, payload });
+      return;
+    }
+    this.deliver(channel, payload);
+  }
+
+  private deliver(channel: string, payload: unknown): void {
+    const main = this.real ? this.frames.get(this.real.mainFrame()) : undefined;
+    // An event for a channel nobody listens on is dropped, as Electron drops it.
+    if (!main || !main.subscriptions.has(channel)) return;
+    main.queue.push([channel, payload]);
+    const waiter = main.waiter;
+    main.waiter = undefined;
+    waiter?.(main.queue.splice(0));
+  }
+
+  /** The events held for a load the real page now shows; those of loads it never showed are dropped. */
+  private flush(target: Target): void {
+    const held = this.pending.splice(0);
+    for (const event of held) {
+      if (event.gen > target.gen) this.pending.push(event);
+      else if (event.gen === target.gen) this.deliver(event.channel, event.payload);
+    }
+  }
+
   private frameBridge(frame: Frame, doc: string): FrameBridge {
     const known = this.frames.get(frame);
     if (known?.doc === doc) return known;
     if (known) this.retire(known);
-    const made: FrameBridge = { doc, subscriptions: new Map(), queue: [], waiter: undefined };
+    const made: FrameBridge = { doc, subscriptions: new Set(), queue: [], waiter: undefined };
     this.frames.set(frame, made);
     return made;
   }
 
   private retire(bridge: FrameBridge): void {
     this.retired.add(bridge.doc);
-    for (const off of bridge.subscriptions.values()) off();
     bridge.subscriptions.clear();
     bridge.queue.length = 0;
     const waiter = bridge.waiter;
