@@ -298,13 +298,13 @@ export function answerLearnerApi(req: ApiRequest, ctx: ApiContext): ApiAnswer {
   if (!token || !ctx.acceptToken(token)) return problem(401, "unauthorized");
 
   const fault = takeFault(s, method, req.path);
+  // A failed request leaves nothing behind: a write answered 500 must not have been applied.
+  if (fault?.status !== undefined && (fault.status < 200 || fault.status > 299)) {
+    return { status: fault.status, body: fault.body ?? JSON.stringify({ error: "fault" }), delayMs: fault.delayMs ?? 0 };
+  }
   const answer = route(method, req.path, req.body, s, ctx.now());
   if (!fault) return answer;
-  return {
-    status: fault.status ?? answer.status,
-    body: fault.body ?? (fault.status !== undefined && (fault.status < 200 || fault.status > 299) ? JSON.stringify({ error: "fault" }) : answer.body),
-    delayMs: fault.delayMs ?? 0,
-  };
+  return { status: fault.status ?? answer.status, body: fault.body ?? answer.body, delayMs: fault.delayMs ?? 0 };
 }
 
 function route(method: string, path: string, bodyText: string, s: Scenario, now: number): ApiAnswer {
