@@ -103,6 +103,9 @@ async function open(path: string, opts: { desktop?: boolean; answers?: Record<st
   return { page, context, problems };
 }
 
+const SHOTS = join(import.meta.dirname, "../../docs/screenshots");
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __desktop: { calls: unknown[] } }).__desktop.calls);
 const push = (page: Page, channel: string, payload: unknown) =>
   page.evaluate(([c, p]) => (window as unknown as { __desktop: { push(c: string, p: unknown): void } }).__desktop.push(c as string, p), [channel, payload] as const);
@@ -134,6 +137,7 @@ describe("the desktop-app settings page", () => {
     await push(page, DESKTOP.settingsUpdate, { ...SETTINGS, vovudOnScreen: false, promptScores: false });
     expect(await page.locator("#vovudOnScreen").isChecked()).toBe(false);
     expect(await page.locator("#promptScores").isChecked()).toBe(false);
+    await shot(page, "stand-in-desktop-settings");
     expect(await seriousFindings(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
@@ -169,6 +173,7 @@ describe("the AI fluency page", () => {
     await page.getByLabel("Time").fill("07:45");
     await page.getByRole("button", { name: "Save news settings" }).click();
     await expect.poll(() => page.locator("#status").textContent()).toBe("News settings saved.");
+    await shot(page, "stand-in-ai-fluency");
     expect(await seriousFindings(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Clear history" }).click();
@@ -224,6 +229,7 @@ describe("the news room page", () => {
     expect(await page.locator("#live").isVisible()).toBe(true);
     expect(await page.locator("#live-phase").textContent()).toBe("Vuzud is speaking.");
     expect(await page.locator("#live-caption").textContent()).toBe("Judges set rules.");
+    await shot(page, "stand-in-news-room");
     expect(await seriousFindings(page)).toEqual([]);
     await page.getByRole("button", { name: "End the brief" }).click();
 
