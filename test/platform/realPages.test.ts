@@ -255,6 +255,16 @@ describe("a real page's requests", () => {
       .evaluate(() => fetch("https://example.com/").then(() => "answered", (e: Error) => `failed: ${e.name}`));
     expect(outcome).toBe("failed: TypeError");
     expect(win.page.session.requests.map((r) => r.url)).toEqual(["https://example.com/"]);
+    // Web sockets do not pass request routing: they are refused on their own.
+    const socket = await real.page(win)!.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket("wss://example.com/live");
+          ws.onopen = () => resolve("open");
+          ws.onclose = (e) => resolve(`closed ${e.code}`);
+        }),
+    );
+    expect(socket).toMatch(/^closed /);
   });
 
   it("a navigation the page starts is the simulated page's to allow, and the real page follows it", async () => {
@@ -432,6 +442,17 @@ describe("scripts, pictures and closing", () => {
     // The app's own setBounds reaches the page's viewport at once.
     win.setBounds({ x: 10, y: 10, width: 260, height: 180 });
     await vi.waitFor(() => expect(real.page(win)!.viewportSize()).toEqual({ width: 260, height: 180 }));
+
+    // Every window at once, for a run's contact sheet.
+    const other = probeWindow(sim, 200, 100);
+    other.hide();
+    const dir = tempDir("real-pages-sheet-");
+    const shots = await real.screenshots(dir, "step-1");
+    expect(shots.map((s) => ({ ...s, file: s.file.slice(dir.length + 1) }))).toEqual([
+      { window: win.id, file: `step-1-w${win.id}.png`, url: `${site.origin}/probe.html`, visible: true, bounds: win.getBounds(), title: "" },
+      { window: other.id, file: `step-1-w${other.id}.png`, url: "", visible: false, bounds: other.getBounds(), title: "" },
+    ]);
+    for (const shot of shots) expect((await readFile(shot.file)).subarray(1, 4).toString("latin1")).toBe("PNG");
 
     const page = real.page(win)!;
     win.userClose();

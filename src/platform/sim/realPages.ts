@@ -6,13 +6,13 @@
 
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
-import { dirname, resolve, sep } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Dialog, Frame, Page as RealPage, Request, Route } from "playwright-core";
-import type { Unsubscribe } from "../port";
+import type { Bounds, Unsubscribe } from "../port";
 import type { SimFrame } from "./bridge";
 import type { SimDesktop, SimPage, SimSession, SimWindow } from "./desktop";
-import { NetError, type SimNetwork } from "./network";
+import { isLoopback, NetError, type SimNetwork } from "./network";
 import {
   abortReason,
   contentTypeFor,
@@ -49,6 +49,15 @@ export interface RealPagesOptions {
   deviceScaleFactor?: number;
   /** How long a real page may take to show a committed load. */
   loadTimeoutMs?: number;
+}
+
+export interface Shot {
+  window: number;
+  file: string;
+  url: string;
+  visible: boolean;
+  bounds: Bounds;
+  title: string;
 }
 
 type Target =
@@ -127,6 +136,27 @@ export class RealPages {
     await mkdir(dirname(file), { recursive: true });
     await real.screenshot({ path: file, omitBackground: win.options.transparent === true, animations: "disabled" });
     return file;
+  }
+
+  /**
+   * A picture of every open window, named `<step>-w<id>.png` in the folder, with what it showed:
+   * for a contact sheet of a run.
+   */
+  async screenshots(dir: string, step: string): Promise<Shot[]> {
+    const shots: Shot[] = [];
+    for (const win of this.sim.windows.all()) {
+      const mirror = this.mirrorOf(win);
+      if (!mirror?.real) continue;
+      const file = join(dir, `${step}-w${win.id}.png`);
+      try {
+        await this.screenshot(win, file);
+      } catch (error) {
+        this.problem(`window ${win.id}: no picture: ${String(error).split("\n")[0]}`);
+        continue;
+      }
+      shots.push({ window: win.id, file, url: win.page.url(), visible: win.isVisible(), bounds: win.getBounds(), title: win.options.title ?? "" });
+    }
+    return shots;
   }
 
   /** Closes every real page and context, and the browser when it was launched here. */
@@ -263,6 +293,12 @@ export class RealPages {
         })
         .then(async (context) => {
           await context.route("**/*", (route, request) => this.route(route, request));
+          // Web sockets bypass request routing: loopback ones connect, any other host is refused,
+          // so a real page never leaves the machine either.
+          await context.routeWebSocket(/.*/, (ws) => {
+            if (isLoopback(ws.url().replace(/^ws/, "http"))) ws.connectToServer();
+            else void ws.close({ code: 1011, reason: "host not reachable" });
+          });
           context.on("page", (page) => void this.popup(page));
           return context;
         });
@@ -305,7 +341,12 @@ export class RealPages {
     const url = this.popupUrls.shift() ?? real.url();
     await real.close().catch(() => {});
     const mirror = this.byReal.get(opener);
-    if (mirror && !mirror.sim.isDestroyed()) mirror.sim.openWindow(this.appUrl(url));
+    if (this.closed || !mirror || mirror.sim.isDestroyed()) return;
+    try {
+      mirror.sim.openWindow(this.appUrl(url));
+    } catch (error) {
+      this.problem(`a window the page opened could not open: ${url}: ${String(error)}`);
+    }
   }
 }
 
@@ -744,9 +785,13 @@ class Mirror {
     for (const off of this.off.splice(0)) off();
     if (this.sim.scriptHandler === this.scriptHandler) this.sim.scriptHandler = undefined;
     this.retireAll();
+    this.pending.length = 0;
     this.owner.forget(this);
+    // Closing first ends a load still in flight, rather than waiting for it.
+    const closing = this.real?.close().catch(() => {});
     await this.chain.catch(() => {});
-    await this.real?.close().catch(() => {});
+    await closing;
+    if (this.real && !this.real.isClosed()) await this.real.close().catch(() => {});
   }
 }
 
