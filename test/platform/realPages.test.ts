@@ -44,6 +44,10 @@ async function probeSite(frameOrigin = ""): Promise<TestServer> {
     if (path === "/probe.html") {
       const html = readFileSync(join(FIXTURES, "probe.html"), "utf8").replace("__FRAME__", frameOrigin ? `${frameOrigin}/frame.html` : "about:blank");
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(html);
+    } else if (path === "/strict.html") {
+      // The same page under a policy its server sends as a header: no script at all.
+      const html = readFileSync(join(FIXTURES, "probe.html"), "utf8").replace("__FRAME__", "about:blank");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-security-policy": "script-src 'none'" }).end(html);
     } else if (path === "/frame.html") {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(readFileSync(join(FIXTURES, "frame.html")));
     } else if (path === "/other.html") {
@@ -243,6 +247,24 @@ describe("a real page's requests", () => {
     // The document itself was fetched once, by the simulated page; the real page was handed its body.
     expect(site.received.filter((r) => r.url === "/probe.html")).toHaveLength(1);
     expect(site.received.filter((r) => r.url === "/probe.js")).toHaveLength(1);
+  });
+
+  it("a document keeps the headers its server sent, its policy among them, whichever network the desktop uses", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const seen: string[] = [];
+    const network = sim.network;
+    sim.network = async (request) => {
+      seen.push(request.url);
+      return network(request);
+    };
+    const win = probeWindow(sim);
+    await win.page.load(`${site.origin}/strict.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+    expect(await page.title()).toBe("Probe");
+    expect(await page.locator("body").getAttribute("data-bridge")).toBeNull();
+    expect(seen).toEqual([`${site.origin}/strict.html`, `${site.origin}/probe.css`]);
   });
 
   it("a host off the loopback never resolves, for the page's own requests too", async () => {
