@@ -1,7 +1,7 @@
 // The learner API: every endpoint the app calls, and the one request helper they all go through.
 // Failures are results, never exceptions.
 
-const id = (value: string) => encodeURIComponent(value);
+import { pathSegment as id } from "./text";
 
 export const LEARNER_API = {
   meetings: () => "/v1/meetings",

@@ -12,3 +12,14 @@ const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 export function trimWhiteSpace(text: string): string {
   return text.replace(EDGE_SPACE, "");
 }
+
+// A surrogate half without its other half: text from a server's JSON may hold one ("\ud800").
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text as one segment of an address path. encodeURIComponent throws on a lone surrogate; it
+ * becomes U+FFFD first, so an odd id from a server cannot stop the caller.
+ */
+export function pathSegment(value: string): string {
+  return encodeURIComponent(String(value).replace(LONE_SURROGATE, "\uFFFD"));
+}

@@ -4,6 +4,7 @@
 
 import { readInstant } from "../whisper/meetingRecord";
 import { scheduledEnd, type MeetingRecord } from "../whisper/whisperSchedule";
+import { pathSegment } from "../main/text";
 
 /** An "in_call" meeting still counts this long after its scheduled end. */
 export const STUCK_AFTER_END_MS = 10_800_000;
@@ -186,7 +187,7 @@ export function remoteView(kind: RemoteKind, control: JorroControl): ControlView
 }
 
 function meetingPath(id: string): string {
-  return `/v1/meetings/${encodeURIComponent(id)}`;
+  return `/v1/meetings/${pathSegment(id)}`;
 }
 
 export function controlPath(kind: RemoteKind, meetingId: string): string {

@@ -35,6 +35,7 @@ import {
 } from "./whisperSchedule";
 import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "./overlay/whisperBridge";
 import { floatingPanel, keepPageHome } from "../main/floatingWindow";
+import { pathSegment } from "../main/text";
 
 /** A period from the environment; absent, empty, zero or not a number gives the default. */
 export function periodFrom(value: string | undefined, fallback: number): number {
@@ -597,7 +598,7 @@ export class WhisperOverlay {
   private openMeeting(id: string): void {
     const origin = this.deps.webOrigin?.();
     if (!origin || !this.deps.openInBrowser) return;
-    void this.deps.openInBrowser(`${origin.replace(/\/+$/, "")}/meetings/${encodeURIComponent(id)}`);
+    void this.deps.openInBrowser(`${origin.replace(/\/+$/, "")}/meetings/${pathSegment(id)}`);
   }
 
   // --- helpers -------------------------------------------------------------------------------------
