@@ -57,7 +57,7 @@ async function probeSite(frameOrigin = ""): Promise<TestServer> {
     } else if (scripts[path]) {
       res.writeHead(200, { "content-type": "text/javascript" }).end(scripts[path]);
     } else if (path === "/set-cookie") {
-      res.writeHead(204, { "set-cookie": "visit=page; Path=/; HttpOnly" }).end();
+      res.writeHead(204, { "set-cookie": ["visit=page; Path=/; HttpOnly", "seen=1; Path=/"] }).end();
     } else if (path === "/echo-cookie") {
       res.writeHead(200, { "content-type": "text/plain" }).end(req.headers.cookie ?? "(none)");
     } else {
@@ -226,7 +226,7 @@ describe("a window's real page and its bridge", () => {
 });
 
 describe("a real page's requests", () => {
-  it("go through the simulated session: its cookies, its agent, and no cookie jar of the browser", async () => {
+  it("go through the simulated session: its cookies and its agent, never the browser's own", async () => {
     const site = await probeSite();
     const { sim, real } = await desktop();
     const win = probeWindow(sim);
@@ -234,19 +234,45 @@ describe("a real page's requests", () => {
     await real.settled(win);
     const page = real.page(win)!;
     await page.locator("#cookie").click();
-    await vi.waitFor(async () => expect(await page.locator("#cookies").textContent()).toBe("visit=page"));
+    await vi.waitFor(async () => expect(await page.locator("#cookies").textContent()).toBe("visit=page; seen=1"));
 
     const session = win.page.session;
     expect(session.cookies.all()).toEqual([
       expect.objectContaining({ name: "visit", value: "page", domain: "127.0.0.1", path: "/", httpOnly: true }),
+      expect.objectContaining({ name: "seen", value: "1", httpOnly: false }),
     ]);
-    expect(await page.context().cookies()).toEqual([]);
     const fetched = session.requests.filter((r) => r.url.endsWith("-cookie"));
     expect(fetched.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(["POST /set-cookie", "GET /echo-cookie"]);
     for (const r of fetched) expect(r.headers["user-agent"]).toBe(session.userAgent());
     // The document itself was fetched once, by the simulated page; the real page was handed its body.
     expect(site.received.filter((r) => r.url === "/probe.html")).toHaveLength(1);
     expect(site.received.filter((r) => r.url === "/probe.js")).toHaveLength(1);
+  });
+
+  it("document.cookie reads and writes the session's store, and a script never sets an HttpOnly cookie", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const session = sim.sessions.defaultSession;
+    await session.cookies.set({ url: site.origin, name: "kept", value: "from-disk" });
+    await session.cookies.set({ url: site.origin, name: "secret", value: "x", httpOnly: true });
+    const win = probeWindow(sim);
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+    expect(await page.evaluate(() => document.cookie)).toBe("kept=from-disk");
+
+    await page.evaluate(() => {
+      document.cookie = "theme=dark; path=/";
+      document.cookie = "forged=1; path=/; HttpOnly";
+    });
+    await vi.waitFor(() => expect(session.cookies.all().map((c) => c.name)).toEqual(["kept", "secret", "theme"]));
+    await page.locator("#cookie").click();
+    await vi.waitFor(async () => expect(await page.locator("#cookies").textContent()).toContain("theme=dark"));
+    expect(site.received.at(-1)!.headers.cookie).toBe("kept=from-disk; secret=x; theme=dark; visit=page; seen=1");
+
+    await session.cookies.remove(site.origin, "kept");
+    await real.cookiesWritten(session);
+    expect(await page.evaluate(() => document.cookie)).toBe("theme=dark; seen=1");
   });
 
   it("a document keeps the headers its server sent, its policy among them, whichever network the desktop uses", async () => {

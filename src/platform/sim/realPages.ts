@@ -9,7 +9,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Dialog, Frame, Page as RealPage, Request, Route } from "playwright-core";
-import type { Bounds, Unsubscribe } from "../port";
+import type { Bounds, Cookie, Unsubscribe } from "../port";
 import type { SimFrame } from "./bridge";
 import type { SimDesktop, SimPage, SimSession, SimWindow } from "./desktop";
 import { isLoopback, NetError, type SimNetwork } from "./network";
@@ -24,7 +24,7 @@ import {
   toRealUrl,
 } from "./realPages/addresses";
 import { launchChromium } from "./realPages/chromium";
-import { findPreloadEntry, initScript, preloadBundle, PRELOAD_DIR, sourceScript } from "./realPages/scripts";
+import { cookieScript, findPreloadEntry, initScript, preloadBundle, PRELOAD_DIR, sourceScript } from "./realPages/scripts";
 
 export { toAppUrl, toRealUrl } from "./realPages/addresses";
 
@@ -86,6 +86,8 @@ export class RealPages {
   readonly syncToken = `orvane-real-pages-sync:${randomBytes(16).toString("hex")}:`;
   private readonly headersSeen = new Map<string, Record<string, string>>();
   private readonly popupUrls: string[] = [];
+  private readonly cookieBinding = `__orvaneRealCookies_${randomBytes(8).toString("hex")}`;
+  private readonly cookieWork = new Map<SimSession, Promise<unknown>>();
   private closed = false;
 
   constructor(
@@ -292,6 +294,7 @@ export class RealPages {
           serviceWorkers: "block",
         })
         .then(async (context) => {
+          await this.mirrorCookies(session, context);
           await context.route("**/*", (route, request) => this.route(route, request));
           // Web sockets bypass request routing: loopback ones connect, any other host is refused,
           // so a real page never leaves the machine either.
@@ -305,6 +308,44 @@ export class RealPages {
       this.contexts.set(session, made);
     }
     return made;
+  }
+
+  /**
+   * `document.cookie` reads and writes the session's store, as in Electron: the browser's own jar
+   * holds a copy of the store (session cookies only, so the two never disagree on the clock), and a
+   * script's cookie write goes to the store too. Requests never use the browser's jar.
+   */
+  private async mirrorCookies(session: SimSession, context: BrowserContext): Promise<void> {
+    const store = session.cookies;
+    const write = (work: () => Promise<unknown>) => {
+      const next = (this.cookieWork.get(session) ?? Promise.resolve()).then(work).catch(() => {});
+      this.cookieWork.set(session, next);
+      return next;
+    };
+    const add = (cookies: Cookie[]) =>
+      write(async () => {
+        // One cookie the browser will not take (SameSite=None without Secure) must not stop the others.
+        for (const c of cookies) await context.addCookies([browserCookie(c)]).catch(() => {});
+      });
+    void add(store.all());
+    this.unsubscribe.push(
+      store.on("changed", (cookie, _cause, removed) => {
+        if (removed) void write(() => context.clearCookies({ name: cookie.name, domain: browserCookie(cookie).domain, path: cookie.path }));
+        else void add([cookie]);
+      }),
+    );
+    await context.exposeBinding(this.cookieBinding, (source, text: unknown) => {
+      const url = this.appUrl(source.frame.url());
+      // A script cannot set an HttpOnly cookie; the browser has already refused it.
+      if (typeof text !== "string" || !/^https?:/.test(url) || /;\s*httponly\s*(;|$)/i.test(text)) return;
+      store.storeFromHeader(url, text);
+    });
+    await context.addInitScript(cookieScript(this.cookieBinding));
+  }
+
+  /** Resolves once the browser's copy of the session's cookies is up to date. */
+  cookiesWritten(session: SimSession): Promise<unknown> {
+    return this.cookieWork.get(session) ?? Promise.resolve();
   }
 
   private async route(route: Route, request: Request): Promise<void> {
@@ -615,6 +656,8 @@ class Mirror {
         this.sim.id,
         electronResourceType(request.resourceType(), isFrame),
       );
+      // A script that reads document.cookie once its fetch is answered sees what the answer set.
+      await this.owner.cookiesWritten(session);
       const script = res.status === 404 ? await this.owner.fromSource(url) : undefined;
       if (script !== undefined) {
         await route.fulfill({ status: 200, headers: { "content-type": contentTypeFor(url) }, body: script });
@@ -793,6 +836,20 @@ class Mirror {
     await closing;
     if (this.real && !this.real.isClosed()) await this.real.close().catch(() => {});
   }
+}
+
+function browserCookie(c: Cookie) {
+  const sameSite = c.sameSite === "strict" ? "Strict" : c.sameSite === "lax" ? "Lax" : c.sameSite === "no_restriction" ? "None" : undefined;
+  return {
+    name: c.name,
+    value: c.value,
+    // Playwright reads a domain without its leading dot as a host-only cookie.
+    domain: c.hostOnly ? c.domain : `.${c.domain.replace(/^\./, "")}`,
+    path: c.path,
+    httpOnly: c.httpOnly,
+    secure: c.secure,
+    ...(sameSite ? { sameSite: sameSite as "Strict" | "Lax" | "None" } : {}),
+  };
 }
 
 function normal(url: string): string {

@@ -102,3 +102,22 @@ export function initScript(binding: string, syncToken: string, preload: string, 
 ${preload}
 })();`;
 }
+
+/** Run first in every document: a script's cookie writes are told to the host as well. */
+export function cookieScript(binding: string): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(binding)}];
+  try { delete globalThis[${JSON.stringify(binding)}]; } catch {}
+  const cookie = Object.getOwnPropertyDescriptor(Document.prototype, "cookie");
+  if (typeof report !== "function" || !cookie || !cookie.set) return;
+  Object.defineProperty(Document.prototype, "cookie", {
+    configurable: true,
+    enumerable: cookie.enumerable,
+    get: cookie.get,
+    set(value) {
+      cookie.set.call(this, value);
+      report(String(value)).catch(() => {});
+    },
+  });
+})();`;
+}
