@@ -3,6 +3,7 @@
 import { readFileSync, existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser } from "playwright-core";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
@@ -159,6 +160,36 @@ describe("a window's real page and its bridge", () => {
     // A dialog of the page's own never holds it: it is dismissed and noted.
     expect(await page.evaluate(() => window.prompt("Your name?"))).toBeNull();
     expect(real.problems).toEqual([`window ${win.id}: a prompt dialog was dismissed: Your name?`]);
+  });
+
+  it("whatever a page sends crosses as sent and comes back as answered, and the bridge goes on working", async () => {
+    const site = await probeSite();
+    const { sim, real } = await desktop();
+    const win = probeWindow(sim);
+    const got: unknown[] = [];
+    sim.bridge.handle("probe:raw", (_sender, payload) => {
+      got.push(payload);
+      return payload;
+    });
+    await win.page.load(`${site.origin}/probe.html`);
+    await real.settled(win);
+    const page = real.page(win)!;
+    // What structured clone carries and JSON would not: undefined, -0, NaN, infinities, dates.
+    const value = fc.letrec((tie) => ({
+      leaf: fc.oneof(fc.string(), fc.double(), fc.integer(), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.date({ noInvalidDate: true })),
+      node: fc.oneof({ depthSize: "small" }, tie("leaf"), fc.array(tie("node"), { maxLength: 4 }), fc.dictionary(fc.string({ maxLength: 6 }), tie("node"), { maxKeys: 4 })),
+    })).node;
+    await fc.assert(
+      fc.asyncProperty(value, async (payload) => {
+        got.length = 0;
+        const back = await page.evaluate((p) => (window as unknown as { probeBridge: { raw(p: unknown): Promise<unknown> } }).probeBridge.raw(p), payload);
+        expect(got).toEqual([payload]);
+        expect(back).toEqual(payload);
+      }),
+      { numRuns: 40 },
+    );
+    await page.locator("#ask").click();
+    expect(real.problems).toEqual([]);
   });
 
   it("a frame of another origin gets no bridge, and with preloads in sub-frames it is refused by the sender check", async () => {
