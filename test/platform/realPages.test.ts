@@ -550,8 +550,12 @@ describe("scripts, pictures and closing", () => {
     expect(real.browser.isConnected()).toBe(true);
     await real.close();
     expect(real.browser.isConnected()).toBe(false);
-    // The simulated desktop goes on without them.
+    // The simulated desktop goes on without them, as it was.
     expect(await win.page.executeScript("1")).toBeUndefined();
+    expect(Object.keys(win.page)).not.toContain("send");
+    expect(Object.keys(win)).not.toContain("setBounds");
+    win.page.send("probe:news", { text: "still recorded" });
+    expect(win.page.sent).toEqual([{ channel: "probe:news", payload: { text: "still recorded" } }]);
     expect(existsSync(dir)).toBe(true);
   });
 });

@@ -3,6 +3,15 @@
 // a page runs is real. Every request of a real page is answered through its simulated session (its
 // cookies, the loopback-only network, the app's schemes, files), each window's preload runs over the
 // simulated bridge with the real sending frame as sender, and `executeScript` runs in the real page.
+//
+//   const real = await attachRealPages(sim);          // before or after the shell starts
+//   ... play the world; the shell's pages run for real ...
+//   await real.settled(win); await real.page(win)!.locator("button").click();
+//   await real.screenshots(".tmp/demo", "step-1");
+//   await real.close();
+//
+// Playwright runs on this process's own timers: a test in this mode keeps real timers (or fakes only
+// `Date`).
 
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
@@ -434,16 +443,22 @@ class Mirror {
     // The shell pushes events the moment a load commits (on `loaded`); Electron would deliver those
     // to the new document's listeners, so they wait here until the real page has loaded it.
     const send = this.sim.send.bind(this.sim);
-    this.sim.send = (channel, payload) => {
+    const sent = (channel: string, payload: unknown) => {
       send(channel, payload);
       if (!this.sim.isDestroyed()) this.push(channel, structuredClone(payload));
     };
+    this.sim.send = sent;
     // The app moves and sizes its windows with setBounds, which raises no event of the port.
     const setBounds = this.win.setBounds.bind(this.win);
-    this.win.setBounds = (bounds) => {
+    const placed = (bounds: Bounds) => {
       setBounds(bounds);
       void this.fitViewport();
     };
+    this.win.setBounds = placed;
+    this.off.push(() => {
+      if (this.sim.send === sent) Reflect.deleteProperty(this.sim, "send");
+      if (this.win.setBounds === placed) Reflect.deleteProperty(this.win, "setBounds");
+    });
     // The app's scripts run where the page is: after the load it committed last.
     this.sim.scriptHandler = this.scriptHandler;
     this.chain = this.open(context).catch((error: unknown) => {
