@@ -532,6 +532,9 @@ describe("scripts, pictures and closing", () => {
       { window: other.id, file: `step-1-w${other.id}.png`, url: "", visible: false, bounds: other.getBounds(), title: "" },
     ]);
     for (const shot of shots) expect((await readFile(shot.file)).subarray(1, 4).toString("latin1")).toBe("PNG");
+    // The whole screen: the display's size, the visible window's page where the window is.
+    const screen = await readFile(await real.desktopPicture(join(dir, "screen.png")));
+    expect([screen.readUInt32BE(16), screen.readUInt32BE(20)]).toEqual([1920, 1080]);
 
     const page = real.page(win)!;
     win.userClose();

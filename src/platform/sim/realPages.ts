@@ -170,6 +170,48 @@ export class RealPages {
     return shots;
   }
 
+  /**
+   * The whole screen of one display as the learner would see it: every visible window's picture at
+   * its place, those kept on top over the others. Answers the file.
+   */
+  async desktopPicture(file: string, displayId?: number): Promise<string> {
+    const displays = this.sim.displays.all();
+    const display = displays.find((d) => d.id === displayId) ?? displays[0]!;
+    const wins = this.sim.windows
+      .all()
+      .filter((w) => w.isVisible() && !w.isMinimized() && this.mirrorOf(w)?.real)
+      .sort((a, b) => Number(a.options.alwaysOnTop === true) - Number(b.options.alwaysOnTop === true));
+    const layers: string[] = [];
+    for (const win of wins) {
+      const mirror = this.mirrorOf(win)!;
+      await mirror.idle();
+      const real = mirror.real;
+      if (!real || real.isClosed()) continue;
+      await mirror.fitViewport();
+      const png = await real.screenshot({ omitBackground: win.options.transparent === true, animations: "disabled" }).catch(() => undefined);
+      if (!png) continue;
+      const b = win.getBounds();
+      const x = b.x - display.bounds.x;
+      const y = b.y - display.bounds.y;
+      layers.push(
+        `<img alt="" src="data:image/png;base64,${png.toString("base64")}" style="position:absolute;left:${x}px;top:${y}px;width:${b.width}px;height:${b.height}px">`,
+      );
+    }
+    const { width, height } = display.bounds;
+    const sheet = await this.browser.newPage({ viewport: { width, height } });
+    try {
+      await sheet.setContent(
+        `<!doctype html><body style="margin:0;width:${width}px;height:${height}px;overflow:hidden;position:relative;` +
+          `background:linear-gradient(135deg,#3b4a6b,#1e2638)">${layers.join("")}</body>`,
+      );
+      await mkdir(dirname(file), { recursive: true });
+      await sheet.screenshot({ path: file });
+    } finally {
+      await sheet.close().catch(() => {});
+    }
+    return file;
+  }
+
   /** Closes every real page and context, and the browser when it was launched here. */
   async close(): Promise<void> {
     if (this.closed) return;
