@@ -656,10 +656,35 @@ class Mirror {
       // The page navigates itself (a link, a script, a form): the simulated page decides, and the
       // real page follows once a load commits.
       await route.abort("aborted");
-      this.navigatedByPage(this.owner.appUrl(request.url()));
+      const url = this.owner.appUrl(request.url());
+      if (request.method() === "POST") void this.submitted(url, request.postData() ?? "", (await request.allHeaders())["content-type"]);
+      else this.navigatedByPage(url);
       return;
     }
     await this.answer(route, request, frame);
+  }
+
+  /**
+   * A form the page posts: the same steps as the simulated page's `clickLink`, with the form's body
+   * (clickLink itself carries none).
+   */
+  private async submitted(url: string, body: string, contentType: string | undefined): Promise<void> {
+    const sim = this.sim;
+    if (this.closed || sim.isDestroyed()) return;
+    sim.emit("navigation-started", url);
+    let cancelled = sim.count("navigate") === 0;
+    const event = {
+      url,
+      cancel: () => void (cancelled = true),
+      get cancelled() {
+        return cancelled;
+      },
+    };
+    sim.emit("navigate", event);
+    if (cancelled || sim.isDestroyed()) return;
+    const extraHeaders = contentType ? `Content-Type: ${contentType}` : undefined;
+    sim.loads.push({ url, by: "page", postData: body, ...(extraHeaders ? { extraHeaders } : {}) });
+    await sim.navigate(url, { postData: body, ...(extraHeaders ? { extraHeaders } : {}) }, true);
   }
 
   private navigatedByPage(url: string): void {
