@@ -1,33 +1,12 @@
-// Real headless Chromium for page tests: the system's browser, never a downloaded one.
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { chromium, type Browser } from "playwright-core";
+// Real headless Chromium for page tests: the system's browser, never a downloaded one. The same
+// launch as the simulated desktop's real pages.
+import type { Browser } from "playwright-core";
+import { findChromium, launchChromium } from "../../src/platform/sim/realPages/chromium";
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("no Chromium on PATH: install Debian's chromium or set CHROMIUM_PATH");
+  return findChromium();
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium();
 }
