@@ -1,0 +1,355 @@
+// The three journeys a learner takes through the whole app, written once for `npm run demo` and the
+// journey tests: the app on the simulated desktop with real pages, against the stand-ins. Each
+// journey plays the world (the scripted helper, the stand-in's scenario, clicks in the real pages)
+// and calls `step(name)` at each moment worth a picture; it waits for what it shows with a deadline,
+// never for a fixed time.
+
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { appFactories, type Built } from "../src/main/appWiring";
+import { launchShell, type Shell } from "../src/main/shell";
+import type { Cookie } from "../src/platform/port";
+import { attachRealPages, type RealPages } from "../src/platform/sim/realPages";
+import { loopbackNetwork, SimDesktop, type SimWindow } from "../src/platform/sim";
+import type { RunningNewsService } from "./newsService";
+import type { RunningWebApp } from "./webApp";
+
+export const REPO = resolve(import.meta.dirname, "..");
+export const FAKE_READER = join(REPO, "dev", "fake-reader.mjs");
+export const EMAIL = "dana.kowalski@example.com";
+
+/** Calls at each moment of a journey worth a picture. */
+export type Step = (name: string) => Promise<void>;
+
+/** Waits for a condition, polling, until a deadline. */
+export async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    let ok = false;
+    try {
+      ok = await cond();
+    } catch {
+      ok = false;
+    }
+    if (ok) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function readText(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+export function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The scripted helper's control line: steps go to the helper started last, its commands come back. */
+export class ReaderControl {
+  readonly path = join(mkdtempSync(join(tmpdir(), "orvane-reader-")), "reader.sock");
+  readonly commands: Record<string, unknown>[] = [];
+  private readonly sockets: Socket[] = [];
+  private readonly server: Server = createServer((socket) => {
+    this.sockets.push(socket);
+    let carry = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      carry += chunk;
+      for (let at = carry.indexOf("\n"); at !== -1; at = carry.indexOf("\n")) {
+        const line = carry.slice(0, at);
+        carry = carry.slice(at + 1);
+        try {
+          const value = JSON.parse(line) as { command?: Record<string, unknown> };
+          if (value.command) this.commands.push(value.command);
+        } catch {
+          // not a command line
+        }
+      }
+    });
+    socket.on("error", () => undefined);
+  });
+
+  listen(): Promise<void> {
+    return new Promise((r) => this.server.listen(this.path, () => r()));
+  }
+
+  get connections(): number {
+    return this.sockets.length;
+  }
+
+  send(step: Record<string, unknown>): void {
+    const socket = this.sockets.at(-1);
+    if (!socket) throw new Error("no helper is connected");
+    socket.write(`${JSON.stringify(step)}\n`);
+  }
+
+  commandsOf(cmd: string): Record<string, unknown>[] {
+    return this.commands.filter((c) => c.cmd === cmd);
+  }
+
+  close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
+
+/** Lines a console got, for a run to read. */
+export class LinesConsole {
+  readonly lines: string[] = [];
+  error = (...args: unknown[]) => this.push("error", args);
+  warn = (...args: unknown[]) => this.push("warn", args);
+  log = (...args: unknown[]) => this.push("log", args);
+  private push(level: string, args: unknown[]) {
+    this.lines.push(`${level}: ${args.map((a) => (a instanceof Error ? a.message : String(a))).join(" ")}`);
+  }
+}
+
+export interface LaunchOptions {
+  browser: Browser;
+  web: RunningWebApp;
+  /** The per-user data folder; logs go to its logs/ folder. */
+  dataDir: string;
+  news?: RunningNewsService;
+  /** The scripted helper's script by mode (written to a file it reads at every start); follow mode's answers by default. */
+  helper?: Record<string, unknown>;
+  /** What the app's store held at start: the cookies a previous launch kept. */
+  cookies?: Cookie[];
+  env?: Record<string, string>;
+  platform?: "win32" | "darwin";
+}
+
+export interface App {
+  sim: SimDesktop;
+  shell: Shell;
+  built: Built;
+  real: RealPages;
+  web: RunningWebApp;
+  dataDir: string;
+  logDir: string;
+  out: LinesConsole;
+  control: ReaderControl;
+  /** The scripted helper's script file: a change shows at the helper's next start. */
+  helperScript: string;
+  setHelper(script: Record<string, unknown>): void;
+  /** The first open window whose page address or title passes the test. */
+  window(test: (w: SimWindow) => boolean): SimWindow | undefined;
+  /** The real page of such a window, once it shows its latest load. */
+  pageOf(win: SimWindow): Promise<Page>;
+  errorsLog(): string;
+  log(name: string): string;
+  /** Quits the app and closes its real pages; the cookies it would keep. */
+  quit(): Promise<Cookie[]>;
+}
+
+/** Starts the whole app on a fresh simulated desktop with real pages, pointed at the stand-ins. */
+export async function launchApp(o: LaunchOptions): Promise<App> {
+  const logDir = join(o.dataDir, "logs");
+  mkdirSync(logDir, { recursive: true });
+  const helperScript = join(o.dataDir, "..", `${basename(o.dataDir)}-reader.json`);
+  const setHelper = (script: Record<string, unknown>) => writeFileSync(helperScript, JSON.stringify({ follow: FOLLOW_SCRIPT, ...script }));
+  setHelper(o.helper ?? {});
+  const control = new ReaderControl();
+  await control.listen();
+  const built: Built = {};
+  const icon = join(REPO, "src", "build", "icon.png");
+  const factories = appFactories(
+    {
+      builtFiles: join(REPO, "src"),
+      icon,
+      helper: { file: process.execPath, prefixArgs: [FAKE_READER], env: { ...process.env, FAKE_READER_SCRIPT: helperScript, FAKE_READER_CONTROL: control.path } },
+    },
+    built,
+  );
+  const sim = new SimDesktop({
+    platform: o.platform ?? "win32",
+    network: loopbackNetwork,
+    paths: { userData: o.dataDir, logs: logDir, appPath: REPO, resources: REPO },
+    ...(o.cookies ? { cookies: o.cookies } : {}),
+  });
+  const out = new LinesConsole();
+  const shell = launchShell(sim, {
+    env: { ORVANE_DESKTOP_ORIGIN: o.web.origin, ORVANE_DESKTOP_LEARNER_API: o.web.origin,
+      ...(o.news ? { ORVANE_DESKTOP_NEWS_FEED: `${o.news.origin}/feed` } : {}),
+      ...o.env,
+    },
+    console: out,
+    onUncaughtException: () => undefined,
+    onUnhandledRejection: () => undefined,
+    offlinePage: join(REPO, "src", "recovery", "offline.html"),
+    factories,
+    icon,
+    bridgePreload: join(REPO, "src", "preload", "desktop.js"),
+  });
+  const real = await attachRealPages(sim, {
+    browser: o.browser,
+    sourceFolders: { "orvane-ext://vovud/__desktop/": join(REPO, "src", "extension", "host") },
+  });
+  sim.becomeReady();
+  await shell.started;
+  const window = (test: (w: SimWindow) => boolean) => sim.windows.all().find(test);
+  return {
+    sim,
+    shell,
+    built,
+    real,
+    web: o.web,
+    dataDir: o.dataDir,
+    logDir,
+    out,
+    control,
+    helperScript,
+    setHelper,
+    window,
+    async pageOf(win) {
+      await real.settled(win);
+      const page = real.page(win);
+      if (!page) throw new Error(`window ${win.id} has no real page`);
+      return page;
+    },
+    errorsLog: () => readText(join(logDir, "errors.log")),
+    log: (name) => readText(join(logDir, name)),
+    async quit() {
+      const kept = sim.sessions.defaultSession.cookies.persisted();
+      if (!sim.app.ended) sim.app.quit();
+      await real.close();
+      await control.close();
+      return kept;
+    },
+  };
+}
+
+/** The main window, once the shell made it. */
+export function mainWindow(app: App): SimWindow {
+  const win = app.window((w) => w.page === app.shell.mainWindow?.page);
+  if (!win) throw new Error("no main window");
+  return win;
+}
+
+/** Signs in with the web app's own form in the main window. */
+export async function signIn(app: App, step: Step, email = EMAIL): Promise<void> {
+  const main = mainWindow(app);
+  await main.page.load(`${app.web.origin}/sign-in`);
+  const page = await app.pageOf(main);
+  await page.locator("input[type=email], input[name=email]").first().fill(email);
+  await step("sign in");
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await until(() => main.page.url() === `${app.web.origin}/dashboard`, "the dashboard");
+  await until(async () => (await app.shell.accessToken()) !== undefined, "the access token");
+  await app.real.settled(main);
+  await step("signed in");
+}
+
+// ---------------------------------------------------------------------------------------------
+// The typed prompt
+
+const BOX = { x: 150, y: 300, width: 900, height: 180 };
+export const FOCUS = { type: "focus", id: 7, process: "ChatGPT", title: "ChatGPT", editable: true, rect: BOX };
+export const PROMPT = "Write a summary of this quarterly report for our executive team as a bulleted list of risks and owners";
+export const IMPROVED = "Summarize the quarterly report for the executive team as 5 bullet points: each risk, its owner, and the next step.";
+const typed = (t: string) => ({ line: { type: "text", id: 7, text: t, rect: BOX } });
+
+/** The follow mode's part of the helper's script: what it answers; the journey sends the rest. */
+export const FOLLOW_SCRIPT = {
+  lines: [{ type: "ready", version: "fake" }],
+  answers: { read: [], replace: [{ type: "replaced", id: "$id", ok: true, how: "value-pattern" }] },
+};
+
+export interface TypedPromptFaults {
+  /** The improvement answers 500 once: the card offers "Try again", which works. */
+  improveFails?: boolean;
+  /** The helper crashes once while the learner types; it comes back and reports the box again. */
+  helperCrash?: boolean;
+}
+
+export function pillWindow(app: App): SimWindow | undefined {
+  return app.window((w) => w.page.url().endsWith("/suggest/overlay/overlay.html"));
+}
+
+async function typeInChatGpt(app: App, steps: string[]): Promise<void> {
+  const connected = app.control.connections;
+  app.control.send({ line: FOCUS });
+  await until(() => app.control.commandsOf("read").length > 0 && app.control.connections === connected, "the helper to read the box");
+  for (const t of steps) app.control.send({ line: { type: "text", id: 7, text: t, rect: BOX } });
+}
+
+/**
+ * Focus in ChatGPT's app, typing, the pill, the card, the improvement, "Use this version", the send,
+ * the history entry and the sharing outbox. The learner is signed in as an organization member who
+ * shares scores.
+ */
+export async function typedPrompt(app: App, step: Step, faults: TypedPromptFaults = {}): Promise<void> {
+  app.web.setScenario({
+    sharing: { in_org: true, sharing: true },
+    improve: { improved_prompt: IMPROVED, changes: ["Named the audience", "Set a length"] },
+    ...(faults.improveFails ? { faults: { "POST /v1/prompts:improve": { status: 500, times: 1 } } } : {}),
+  });
+  await signIn(app, step);
+  await until(() => app.built.sharing?.on === true, "sharing to be on");
+  await until(() => app.control.connections > 0, "the helper to start");
+
+  const words = ["Write", "Write a summary", PROMPT];
+  await typeInChatGpt(app, words);
+  if (faults.helperCrash) {
+    await until(() => pillWindow(app)?.isVisible() === true, "the pill");
+    const before = app.control.connections;
+    app.control.send({ crash: true });
+    await until(() => app.log("suggest-reader.log").includes("reader restarts in"), "the helper's crash");
+    await step("helper crashed");
+    await until(() => app.control.connections > before, "the helper to come back", 20_000);
+    await typeInChatGpt(app, words);
+  }
+  await until(() => pillWindow(app)?.isVisible() === true, "the pill");
+  const pill = pillWindow(app)!;
+  const page = await app.pageOf(pill);
+  await until(async () => /^\d+$/.test((await page.locator("#pill-score").textContent()) ?? ""), "the pill's score");
+  await step("pill");
+
+  await page.locator("#pill").click();
+  await until(async () => page.locator("#card").isVisible(), "the card");
+  if (faults.improveFails) {
+    await until(async () => page.locator("#retry").isVisible(), "the card's Try again");
+    await step("improvement failed");
+    await page.locator("#retry").click();
+  }
+  await until(async () => page.locator("#replace").isVisible(), "the improvement");
+  await until(async () => ((await page.locator("#prompt").textContent()) ?? "").includes("5 bullet points"), "the improved text");
+  await step("card with the improvement");
+
+  await page.locator("#replace").click();
+  await until(() => app.control.commandsOf("replace").length > 0, "the replace command");
+  await until(() => app.log("suggest-reader.log").includes("use this version: done"), "the replaced text");
+  // The box now holds the improved prompt, as the helper reads it back.
+  app.control.send(typed(IMPROVED));
+  await step("used this version");
+
+  // The learner presses Enter: the box empties.
+  app.control.send(typed(""));
+  const historyFile = join(app.dataDir, "prompt-history.json");
+  await until(() => (readJson(historyFile) as unknown[] | undefined)?.length === 1, "the history entry");
+  await step("sent");
+  await until(() => app.web.state.scenario.scoreEvents.length > 0, "the shared score");
+  await step("score shared");
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Journey {
+  id: string;
+  title: string;
+  launch?: Partial<LaunchOptions>;
+  run(app: App, step: Step): Promise<void>;
+}
+
+export const JOURNEYS: Journey[] = [{ id: "typed-prompt", title: "The typed prompt", run: (app, step) => typedPrompt(app, step) }];
