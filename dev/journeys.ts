@@ -240,6 +240,13 @@ export function mainWindow(app: App): SimWindow {
 /** Signs in with the web app's own form in the main window. */
 export async function signIn(app: App, step: Step, email = EMAIL): Promise<void> {
   const main = mainWindow(app);
+  if ((await app.shell.accessToken()) !== undefined) {
+    // Kept from an earlier launch.
+    await until(() => main.page.url() !== "", "the main window's page");
+    await app.real.settled(main);
+    await step("still signed in");
+    return;
+  }
   await main.page.load(`${app.web.origin}/sign-in`);
   const page = await app.pageOf(main);
   await page.locator("input[type=email], input[name=email]").first().fill(email);
@@ -273,6 +280,11 @@ export interface TypedPromptFaults {
   helperCrash?: boolean;
 }
 
+function historyLength(file: string): number {
+  const entries = readJson(file);
+  return Array.isArray(entries) ? entries.length : 0;
+}
+
 export function pillWindow(app: App): SimWindow | undefined {
   return app.window((w) => w.page.url().endsWith("/suggest/overlay/overlay.html"));
 }
@@ -298,6 +310,9 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
   await signIn(app, step);
   await until(() => app.built.sharing?.on === true, "sharing to be on");
   await until(() => app.control.connections > 0, "the helper to start");
+  const historyFile = join(app.dataDir, "prompt-history.json");
+  const kept = historyLength(historyFile);
+  const shared = app.web.state.scenario.scoreEvents.length;
 
   const words = ["Write", "Write a summary", PROMPT];
   await typeInChatGpt(app, words);
@@ -336,10 +351,9 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
 
   // The learner presses Enter: the box empties.
   app.control.send(typed(""));
-  const historyFile = join(app.dataDir, "prompt-history.json");
-  await until(() => (readJson(historyFile) as unknown[] | undefined)?.length === 1, "the history entry");
+  await until(() => historyLength(historyFile) === kept + 1, "the history entry");
   await step("sent");
-  await until(() => app.web.state.scenario.scoreEvents.length > 0, "the shared score");
+  await until(() => app.web.state.scenario.scoreEvents.length > shared, "the shared score");
   await step("score shared");
 }
 

@@ -1,14 +1,15 @@
 // The typed prompt through the whole app with real pages, against the stand-in web app and learner
 // API: from the focus in ChatGPT's app to the shared score, then with its faults.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
+import type { Cookie } from "../../src/platform/port";
 import { launchChromium } from "../../src/platform/sim/realPages/chromium";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
-import { IMPROVED, launchApp, readJson, typedPrompt, type App } from "../../dev/journeys";
+import { IMPROVED, launchApp, readJson, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,20 +36,96 @@ function folder(): string {
   return dir;
 }
 
-async function start(dataDir = folder()) {
+async function start(dataDir = folder(), cookies?: Cookie[]) {
   web ??= await startWebApp();
-  app = await launchApp({ browser, web, dataDir });
+  app = await launchApp({ browser, web, dataDir, ...(cookies ? { cookies } : {}) });
   return app;
 }
 
+interface Entry {
+  text: string;
+  tool: string;
+  score: number;
+  usedImproved: boolean;
+  suggested?: string;
+}
+const history = (a: App) => readJson(join(a.dataDir, "prompt-history.json")) as Entry[];
+
+/** What the learner ends with after one prompt: the entry, its shared score, and the prompt never in a log. */
+function expectOnePromptKept(a: App, entries: number) {
+  const list = history(a);
+  expect(list).toHaveLength(entries);
+  expect(list[0]).toMatchObject({ text: IMPROVED, tool: "chatgpt", usedImproved: true });
+  const events = web!.state.scenario.scoreEvents;
+  expect(events).toHaveLength(entries);
+  // Scores leave the desktop, never the text.
+  expect(JSON.stringify(events)).not.toContain("quarterly report");
+  expect(readJson(join(a.dataDir, "prompt-score-outbox.json"))).toEqual([]);
+  for (const log of ["errors.log", "suggest-reader.log"]) expect(a.log(log)).not.toContain("quarterly report");
+}
+
 describe("the typed prompt", () => {
-  it("goes from the focus to the history entry and the shared score", async () => {
+  it("goes from the focus through the pill, the card and the improvement to the history entry and the shared score", async () => {
     const a = await start();
     const steps: string[] = [];
     await typedPrompt(a, async (name) => void steps.push(name));
-    const history = readJson(join(a.dataDir, "prompt-history.json")) as { text: string; usedImproved: boolean; tool: string }[];
-    expect(history).toHaveLength(1);
-    expect(history[0]).toMatchObject({ text: IMPROVED, usedImproved: true, tool: "chatgpt" });
-    console.log(steps, a.errorsLog(), a.real.problems);
+    expect(steps).toEqual(["sign in", "signed in", "pill", "card with the improvement", "used this version", "sent", "score shared"]);
+    expectOnePromptKept(a, 1);
+    // The improvement was asked with the learner's token, for ChatGPT, once.
+    const asked = web!.state.seen.filter((r) => r.path === "/v1/prompts:improve");
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    expect(JSON.parse(asked[0]!.body)).toMatchObject({ tool: "chatgpt" });
+    expect(a.control.commandsOf("replace")).toEqual([{ cmd: "replace", id: 7, text: IMPROVED }]);
+    expect(a.real.problems).toEqual([]);
+    expect(a.errorsLog()).toBe("");
   }, 60_000);
+
+  // errors.log as each fault left it, for the last case.
+  const faultLogs = new Map<string, string>();
+  const faults: [string, TypedPromptFaults, string][] = [
+    ["the learner API answers 500 to the improvement: Try again asks anew", { improveFails: true }, "improvement failed"],
+    ["the helper crashes while the learner types: it comes back and reads the box again", { helperCrash: true }, "helper crashed"],
+  ];
+  it.each(faults)("%s, and nothing is lost", async (_name, fault, extraStep) => {
+    const a = await start();
+    const steps: string[] = [];
+    await typedPrompt(a, async (name) => void steps.push(name), fault);
+    expect(steps).toContain(extraStep);
+    faultLogs.set(extraStep, a.errorsLog());
+    expectOnePromptKept(a, 1);
+    if (fault.helperCrash) {
+      expect(a.log("suggest-reader.log")).toMatch(/reader exited: signal[\s\S]*reader restarts in 1000 ms/);
+      expect(a.control.connections).toBe(2);
+    }
+    if (fault.improveFails) {
+      expect(web!.state.seen.filter((r) => r.path === "/v1/prompts:improve").length).toBeGreaterThanOrEqual(2);
+    }
+  }, 60_000);
+
+  it("a garbled score outbox between two launches: the sign-in and the history are kept, and the next prompt is shared", async () => {
+    const dataDir = folder();
+    const first = await start(dataDir);
+    await typedPrompt(first, async () => undefined);
+    const cookies = await first.quit();
+    app = undefined;
+    const outbox = join(dataDir, "prompt-score-outbox.json");
+    writeFileSync(outbox, '[{"id":"x","score":');
+    const settings = readFileSync(join(dataDir, "settings.json"), "utf8");
+
+    const second = await start(dataDir, cookies);
+    const steps: string[] = [];
+    await typedPrompt(second, async (name) => void steps.push(name));
+    expect(steps[0]).toBe("still signed in");
+    faultLogs.set("garbled outbox", second.errorsLog());
+    expectOnePromptKept(second, 2);
+    expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8"))).toEqual(JSON.parse(settings));
+  }, 90_000);
+
+  // The app recovers from each fault above but writes none of them to errors.log: the improver's 500,
+  // the helper's crash (only suggest-reader.log has it) and the unreadable outbox pass silently.
+  it.fails("errors.log says what happened at each fault", () => {
+    expect(faultLogs.get("improvement failed")).toMatch(/improve.*500/i);
+    expect(faultLogs.get("helper crashed")).toMatch(/reader|helper/i);
+    expect(faultLogs.get("garbled outbox")).toMatch(/outbox/i);
+  });
 });
