@@ -92,6 +92,7 @@ async function main(argv: string[]): Promise<number> {
         failures.push(`${journey.title}: ${text}`);
         console.error(`[demo]   failed: ${text}`);
       } finally {
+        for (const problem of app?.real.problems ?? []) console.log(`[demo]   real pages: ${problem}`);
         await app?.quit();
       }
     }

@@ -9,8 +9,10 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { BACKGROUND_URL } from "../src/extension/hostLogic";
 import { appFactories, type Built } from "../src/main/appWiring";
-import { launchShell, type Shell } from "../src/main/shell";
+import { HOTKEY, launchShell, type Shell } from "../src/main/shell";
+import { POINTER_TITLE } from "../src/pointer/pointerWindow";
 import type { Cookie } from "../src/platform/port";
 import { attachRealPages, type RealPages } from "../src/platform/sim/realPages";
 import { loopbackNetwork, SimDesktop, type SimWindow } from "../src/platform/sim";
@@ -358,6 +360,105 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
 }
 
 // ---------------------------------------------------------------------------------------------
+// The coach call
+
+export const WINDOW_A = { hwnd: 100, process: "chrome", title: "Quarterly report - Google Chrome" };
+export const WINDOW_B = { hwnd: 200, process: "winword", title: "Board letter.docx - Word" };
+export const ITEMS = [
+  { t: "Quarterly report", x: 30, y: 30, w: 300, h: 30 },
+  { t: "Share", x: 1260, y: 96, w: 108, h: 42, c: true },
+  { t: "Print", x: 1581, y: 96, w: 90, h: 42, c: true },
+  { t: "Revenue grew in every region this quarter", x: 36, y: 300, w: 900, h: 33 },
+];
+export const WEBSITE = "https://pricing.example.com/plans";
+
+/** The screen modes of the helper's script: window A in front, then B a moment into the call. */
+export function coachScreen(front: "A" | "B" = "A", watch?: Record<string, unknown>): Record<string, unknown> {
+  const page =
+    front === "A"
+      ? { ...WINDOW_A, text: "Revenue grew in every region this quarter.", url: "reports.example.com/q3", items: ITEMS }
+      : { ...WINDOW_B, text: "Dear board,", items: [] };
+  return {
+    page: { stdout: page },
+    items: { stdout: { ...(front === "A" ? WINDOW_A : WINDOW_B), items: front === "A" ? ITEMS : [] } },
+    watch: watch ?? { lines: [WINDOW_A, WINDOW_B], lineDelayMs: 2_500 },
+  };
+}
+
+export interface CoachCallFaults {
+  /** The screen watch crashes once, early in the call; the learner then goes to window B. */
+  watchCrash?: boolean;
+}
+
+export function backgroundWindow(app: App): SimWindow | undefined {
+  return app.window((w) => w.page.loads[0]?.url === BACKGROUND_URL);
+}
+
+export function ringWindow(app: App): SimWindow | undefined {
+  return app.window((w) => w.options.title === POINTER_TITLE);
+}
+
+/**
+ * The hotkey, the screen read, the brainstorm, captions, the pointer's rings, the follower moving
+ * the coach, a desktop action asked and refused, and the call's end.
+ */
+export async function coachCall(app: App, step: Step, faults: CoachCallFaults = {}): Promise<void> {
+  const host = app.built.host!;
+  app.setHelper(coachScreen("A", faults.watchCrash ? { lines: [WINDOW_A], steps: [{ waitMs: 300 }, { crash: true }] } : undefined));
+  await until(() => backgroundWindow(app) !== undefined, "the extension's background page");
+  await app.pageOf(backgroundWindow(app)!);
+  await until(() => host.cornerWindow() !== undefined, "the corner coach");
+  await app.real.settled();
+  await step("the coach in its corner");
+
+  app.sim.shortcuts.press(HOTKEY);
+  await until(() => host.liveState().phase === "live", "the call to go live");
+  await step("hotkey: the call is live");
+  await until(() => host.spokenCaption().includes("Let's look at Quarterly report - Google Chrome together."), "the brainstorm on the screen read");
+  await step("the brainstorm on the screen read");
+  await until(() => host.spokenCaption().includes("First, click Share to begin."), "the caption to grow");
+  await step("captions");
+
+  await until(() => ringWindow(app)?.isVisible() === true, "the pointer's ring");
+  await app.pageOf(ringWindow(app)!);
+  await step("the pointer rings Share");
+
+  // The learner goes to window B and stays there past the settle time.
+  app.setHelper(coachScreen("B", faults.watchCrash ? { lines: [WINDOW_B] } : undefined));
+  await until(() => host.spokenCaption().includes("Now we're on Board letter.docx - Word"), "the follower to move the coach", 20_000);
+  await app.real.settled();
+  await step("the follower moved the coach");
+
+  // The coach asks to open a website; the learner says no.
+  const bg = await app.pageOf(backgroundWindow(app)!);
+  await bg.evaluate(() => (globalThis as unknown as ChromeLike).chrome.offscreen.createDocument({ url: "/src/sidepanel.html", reasons: ["AUDIO_PLAYBACK"] }));
+  await until(() => app.window((w) => w.page.url().endsWith("/src/sidepanel.html")) !== undefined, "the offscreen page");
+  const offscreen = await app.pageOf(app.window((w) => w.page.url().endsWith("/src/sidepanel.html"))!);
+  const answer = await offscreen.evaluate(
+    (url) => (globalThis as unknown as ChromeLike).chrome.runtime.sendMessage({ kind: "vovud.desktop.action", body: { action: "open_website", url } }),
+    WEBSITE,
+  );
+  if (JSON.stringify(answer) !== JSON.stringify({ ok: true, value: { ok: true, asked: true } })) throw new Error(`the desktop action was answered ${JSON.stringify(answer)}`);
+  await until(() => app.sim.dialogs.pending() !== undefined, "the question");
+  await step("a desktop action asked");
+  app.sim.dialogs.pending()!.answer(1);
+  await step("the learner said no");
+
+  app.sim.shortcuts.press(HOTKEY);
+  await until(() => host.liveState().phase === "ended", "the call to end");
+  await until(() => ringWindow(app)?.isVisible() !== true, "the ring to go");
+  await app.real.settled();
+  await step("the call ended");
+}
+
+interface ChromeLike {
+  chrome: {
+    offscreen: { createDocument(o: unknown): Promise<void> };
+    runtime: { sendMessage(m: unknown): Promise<unknown> };
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Journey {
   id: string;
@@ -366,4 +467,8 @@ export interface Journey {
   run(app: App, step: Step): Promise<void>;
 }
 
-export const JOURNEYS: Journey[] = [{ id: "typed-prompt", title: "The typed prompt", run: (app, step) => typedPrompt(app, step) }];
+export const JOURNEYS: Journey[] = [
+  { id: "typed-prompt", title: "The typed prompt", run: (app, step) => typedPrompt(app, step) },
+  { id: "coach-call", title: "The coach call", run: (app, step) => coachCall(app, step) },
+];
+
