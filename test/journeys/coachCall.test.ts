@@ -1,0 +1,98 @@
+// The coach call through the whole app with real pages: the hotkey, the screen read by the scripted
+// helper, the stand-in extension's own background page, captions, the pointer's ring, the follower,
+// a desktop action asked and refused, and the end; then with its faults.
+
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { coachCall, ITEMS, WEBSITE, type App } from "../../dev/journeys";
+import { useJourneys } from "./support";
+
+const j = useJourneys();
+// errors.log as each fault left it, for the last case.
+const faultLogs = new Map<string, string>();
+
+const STEPS = [
+  "sign in",
+  "signed in",
+  "the coach in its corner",
+  "hotkey: the call is live",
+  "the brainstorm on the screen read",
+  "captions",
+  "the pointer rings Share",
+  "the follower moved the coach",
+  "a desktop action asked",
+  "the learner said no",
+  "the call ended",
+];
+
+function expectCallDone(app: App) {
+  const live = app.built.host!.liveState();
+  expect(live.phase).toBe("ended");
+  expect(live.vovud.name).toBe("Ada");
+  // The learner said no: nothing went to the browser.
+  expect(app.sim.external.opened).not.toContain(WEBSITE);
+  expect(app.sim.dialogs.shown.at(-1)!.box.detail).toBe(WEBSITE);
+  // What was on screen stays out of every log.
+  const logs = ["screen-reader.log", "suggest-reader.log", "errors.log"].map((n) => app.log(n)).join("\n");
+  for (const item of ITEMS) expect(logs).not.toContain(item.t);
+}
+
+describe("the coach call", () => {
+  it("goes from the hotkey through the screen read, captions, the ring and the follower to a refused action and the end", async () => {
+    const app = await j.start();
+    const steps: string[] = [];
+    await coachCall(app, async (name) => void steps.push(name));
+    expect(steps).toEqual(STEPS);
+    expectCallDone(app);
+    expect(app.sim.dialogs.shown.at(-1)!.box.message).toContain("Ada");
+    expect(app.real.problems).toEqual([]);
+    expect(app.errorsLog()).toBe("");
+  }, 60_000);
+
+  it("the learner API answers 500 to everything during the call: the call goes on without it", async () => {
+    const app = await j.start();
+    await coachCall(app, async (name) => {
+      if (name === "signed in") j.web().setScenario({ faults: { "*": { status: 500 } } });
+    });
+    // The call itself asks the learner API nothing; the sharing check at the sign-in got the 500.
+    expect(j.web().state.seen.some((r) => r.path === "/v1/me/prompt-scores/sharing")).toBe(true);
+    faultLogs.set("500", app.errorsLog());
+    expectCallDone(app);
+  }, 60_000);
+
+  // A fault of the app: the front-window watch (ScreenContext.watchFrontWindow) runs the helper once
+  // and never again once it exits, so after one crash the follower never moves the coach for the
+  // rest of the call; nothing is logged either. It should start the watch again, as the prompt
+  // reader does after a crash, and say so in errors.log.
+  it.fails("the screen watch crashes early in the call: the follower still moves the coach", async () => {
+    const app = await j.start();
+    await coachCall(app, async () => undefined, { watchCrash: true });
+    expectCallDone(app);
+  }, 60_000);
+
+  it("a garbled extension storage between two launches: the sign-in is kept and the next call goes from start to end", async () => {
+    const first = await j.start();
+    await coachCall(first, async () => undefined);
+    const cookies = await j.quit(first);
+    const storage = join(first.dataDir, "extension", "storage-local.json");
+    expect(JSON.parse(readFileSync(storage, "utf8"))).toHaveProperty("knownVovud");
+    writeFileSync(storage, '{"bsLive": {"phase": "li');
+    const settings = readFileSync(join(first.dataDir, "settings.json"), "utf8");
+
+    const second = await j.start({ dataDir: first.dataDir, cookies });
+    const steps: string[] = [];
+    await coachCall(second, async (name) => void steps.push(name));
+    expect(steps).toEqual(["still signed in", ...STEPS.slice(2)]);
+    expectCallDone(second);
+    expect(JSON.parse(readFileSync(storage, "utf8"))).toHaveProperty("knownVovud", { name: "Ada", imageUrl: "" });
+    expect(readFileSync(join(first.dataDir, "settings.json"), "utf8")).toBe(settings);
+    faultLogs.set("garbled storage", second.errorsLog());
+  }, 90_000);
+
+  // The app survives both faults above but writes neither to errors.log.
+  it.fails("errors.log says what happened at each fault", () => {
+    expect(faultLogs.get("500")).toMatch(/500/);
+    expect(faultLogs.get("garbled storage")).toMatch(/storage/i);
+  });
+});
