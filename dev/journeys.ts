@@ -4,6 +4,7 @@
 // and calls `step(name)` at each moment worth a picture; it waits for what it shows with a deadline,
 // never for a fixed time.
 
+import { JOURNEY_PERIODS } from "./journeyPeriods";
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -183,6 +184,7 @@ export async function launchApp(o: LaunchOptions): Promise<App> {
   const out = new LinesConsole();
   const shell = launchShell(sim, {
     env: { ORVANE_DESKTOP_ORIGIN: o.web.origin, ORVANE_DESKTOP_LEARNER_API: o.web.origin,
+      ...Object.fromEntries(Object.keys(JOURNEY_PERIODS).map((k) => [k, process.env[k]!])),
       ...(o.news ? { ORVANE_DESKTOP_NEWS_FEED: `${o.news.origin}/feed` } : {}),
       ...o.env,
     },
@@ -460,6 +462,142 @@ interface ChromeLike {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The meeting
+
+const MIN = 60_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+export const STANDUP = "m-standup";
+export const REMOTE_TITLE = "Jorro's remote";
+
+function standUp(start: number, status: string, extra: Record<string, unknown> = {}) {
+  return {
+    meeting_id: STANDUP,
+    title: "Team stand-up",
+    start_at: iso(start),
+    end_at: iso(start + 30 * MIN),
+    status,
+    meeting_url: "https://meet.example/standup",
+    mode: { mode: "live_vovud" },
+    presentation: null,
+    ...extra,
+  };
+}
+
+function review(now: number) {
+  return {
+    meeting_id: "m-review",
+    title: "Quarterly review",
+    start_at: iso(now + 90 * MIN),
+    end_at: iso(now + 150 * MIN),
+    status: "scheduled",
+    meeting_url: "https://meet.example/review",
+  };
+}
+
+function whisperRecord(live: boolean, ended: boolean) {
+  return {
+    enabled: true,
+    live,
+    ended,
+    started_at: live || ended ? iso(Date.now()) : null,
+    elapsed_s: 120,
+    recap: ended ? { nudges: 2, acted_on: 1 } : null,
+    nudges: live || ended
+      ? [
+          { id: "n2", text: "Ask Sam for the blocker's owner", kind: "unanswered_question", at_s: 90, verdict: null, example: "Sam, who owns that one?" },
+          { id: "n1", text: "You have spoken for most of the call", kind: "talk_time", at_s: 60, verdict: null },
+        ]
+      : [],
+    points_state: [
+      { text: "Release date", covered: true },
+      { text: "Hiring plan", covered: false },
+    ],
+    talk: [
+      { is_you: true, share: 0.62 },
+      { is_you: false, share: 0.38 },
+    ],
+    stopped: false,
+  };
+}
+
+export function whisperWindow(app: App): SimWindow | undefined {
+  return app.window((w) => w.page.url().includes("/whisper/overlay/whisper.html"));
+}
+
+export function remoteWindow(app: App): SimWindow | undefined {
+  return app.window((w) => w.options.title === REMOTE_TITLE);
+}
+
+const cornerShown = (app: App) => {
+  const corner = app.built.host?.cornerWindow();
+  return corner !== undefined && !corner.isDestroyed() && corner.isVisible();
+};
+
+export interface MeetingFaults {
+  /** The meetings list and the whisper read answer 500 a few times each as the meeting goes live. */
+  apiFails?: boolean;
+  /** The prompt helper crashes as the meeting goes live. */
+  helperCrash?: boolean;
+}
+
+/**
+ * Reminders, the starting notice, live tips opening and withdrawing that notice, the assistant
+ * taking the corner from the coach, a press on the remote, the ended view, and the coach returning.
+ */
+export async function meeting(app: App, step: Step, faults: MeetingFaults = {}): Promise<void> {
+  const now = Date.now();
+  const start = now + 45_000;
+  app.web.setScenario({
+    meetings: [standUp(start, "scheduled"), review(now)],
+    calendar: { vovud_name: "Ada", remind_before: true, remind_minutes: 120 },
+    whisper: { [STANDUP]: whisperRecord(false, false) },
+    liveControl: { [STANDUP]: { mode: "silent", greeted: false, updated_at: null } },
+  });
+  await signIn(app, step);
+  await until(() => cornerShown(app), "the coach in its corner");
+  const shown = () => app.sim.notifications.shown;
+  const find = (title: string) => shown().find((n) => n.options.title === title);
+  await until(() => find("Quarterly review starts in 1 hour 30 minutes") !== undefined || shown().some((n) => String(n.options.title).startsWith("Quarterly review starts")), "the reminder");
+  await until(() => find("Team stand-up is starting") !== undefined, "the starting notice");
+  await step("a reminder and the starting notice");
+
+  // The assistant joins the stand-up and live tips go live.
+  if (faults.apiFails) {
+    app.web.setScenario({
+      faults: { "GET /v1/meetings": { status: 500, times: 3 }, [`GET /v1/meetings/${STANDUP}/whisper`]: { status: 500, times: 3 } },
+    });
+  }
+  if (faults.helperCrash) app.control.send({ crash: true });
+  app.web.setScenario({ meetings: [standUp(start, "in_call"), review(now)], whisper: { [STANDUP]: whisperRecord(true, false) } });
+  await until(() => whisperWindow(app)?.isVisible() === true, "the live tips panel");
+  await until(() => find("Team stand-up is starting")?.closed === true, "the starting notice to be withdrawn");
+  const panel = await app.pageOf(whisperWindow(app)!);
+  await until(async () => (await panel.getByText("Ask Sam for the blocker's owner").count()) > 0, "the first tip");
+  await step("live tips open and the starting notice is withdrawn");
+
+  await until(() => remoteWindow(app)?.isVisible() === true, "the assistant's remote");
+  await until(() => !cornerShown(app), "the coach to leave the corner");
+  const remote = await app.pageOf(remoteWindow(app)!);
+  await until(async () => remote.locator("#switch").isVisible(), "the remote's switch");
+  await step("the assistant takes the corner from the coach");
+
+  const presses = () => app.web.state.seen.filter((r) => r.method === "PUT" && r.path === `/v1/meetings/${STANDUP}/live-control`);
+  await remote.locator("#switch").click();
+  await until(() => presses().length > 0, "the press to reach the learner API");
+  await until(async () => (await remote.locator("#switch").getAttribute("aria-checked")) === "true", "the switch to show the press");
+  await step("a press on the remote");
+
+  // The meeting ends.
+  app.web.setScenario({ meetings: [standUp(start, "ended"), review(now)], whisper: { [STANDUP]: whisperRecord(false, true) } });
+  await until(async () => (await panel.getByText("Meeting ended").count()) > 0, "the ended view");
+  await step("the ended view");
+  await until(() => remoteWindow(app) === undefined, "the remote to go");
+  await until(() => cornerShown(app), "the coach to come back", 20_000);
+  await app.real.settled();
+  await step("the coach is back in the corner");
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Journey {
   id: string;
@@ -470,6 +608,7 @@ export interface Journey {
 
 export const JOURNEYS: Journey[] = [
   { id: "typed-prompt", title: "The typed prompt", run: (app, step) => typedPrompt(app, step) },
+  { id: "meeting", title: "The meeting", run: (app, step) => meeting(app, step) },
   { id: "coach-call", title: "The coach call", run: (app, step) => coachCall(app, step) },
 ];
 

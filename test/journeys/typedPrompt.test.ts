@@ -1,46 +1,14 @@
 // The typed prompt through the whole app with real pages, against the stand-in web app and learner
 // API: from the focus in ChatGPT's app to the shared score, then with its faults.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import type { Cookie } from "../../src/platform/port";
-import { launchChromium } from "../../src/platform/sim/realPages/chromium";
-import { startWebApp, type RunningWebApp } from "../../dev/webApp";
-import { IMPROVED, launchApp, readJson, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
+import { describe, expect, it } from "vitest";
+import { IMPROVED, readJson, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
+import { useJourneys } from "./support";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-let web: RunningWebApp | undefined;
-let app: App | undefined;
-const dirs: string[] = [];
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await web?.close();
-  web = undefined;
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-journey-"));
-  dirs.push(dir);
-  return dir;
-}
-
-async function start(dataDir = folder(), cookies?: Cookie[]) {
-  web ??= await startWebApp();
-  app = await launchApp({ browser, web, dataDir, ...(cookies ? { cookies } : {}) });
-  return app;
-}
+const j = useJourneys();
+const web = () => j.web();
 
 interface Entry {
   text: string;
@@ -56,7 +24,7 @@ function expectOnePromptKept(a: App, entries: number) {
   const list = history(a);
   expect(list).toHaveLength(entries);
   expect(list[0]).toMatchObject({ text: IMPROVED, tool: "chatgpt", usedImproved: true });
-  const events = web!.state.scenario.scoreEvents;
+  const events = web().state.scenario.scoreEvents;
   expect(events).toHaveLength(entries);
   // Scores leave the desktop, never the text.
   expect(JSON.stringify(events)).not.toContain("quarterly report");
@@ -66,13 +34,13 @@ function expectOnePromptKept(a: App, entries: number) {
 
 describe("the typed prompt", () => {
   it("goes from the focus through the pill, the card and the improvement to the history entry and the shared score", async () => {
-    const a = await start();
+    const a = await j.start();
     const steps: string[] = [];
     await typedPrompt(a, async (name) => void steps.push(name));
     expect(steps).toEqual(["sign in", "signed in", "pill", "card with the improvement", "used this version", "sent", "score shared"]);
     expectOnePromptKept(a, 1);
     // The improvement was asked with the learner's token, for ChatGPT, once.
-    const asked = web!.state.seen.filter((r) => r.path === "/v1/prompts:improve");
+    const asked = web().state.seen.filter((r) => r.path === "/v1/prompts:improve");
     expect(asked.length).toBeGreaterThanOrEqual(1);
     expect(JSON.parse(asked[0]!.body)).toMatchObject({ tool: "chatgpt" });
     expect(a.control.commandsOf("replace")).toEqual([{ cmd: "replace", id: 7, text: IMPROVED }]);
@@ -87,7 +55,7 @@ describe("the typed prompt", () => {
     ["the helper crashes while the learner types: it comes back and reads the box again", { helperCrash: true }, "helper crashed"],
   ];
   it.each(faults)("%s, and nothing is lost", async (_name, fault, extraStep) => {
-    const a = await start();
+    const a = await j.start();
     const steps: string[] = [];
     await typedPrompt(a, async (name) => void steps.push(name), fault);
     expect(steps).toContain(extraStep);
@@ -98,21 +66,20 @@ describe("the typed prompt", () => {
       expect(a.control.connections).toBe(2);
     }
     if (fault.improveFails) {
-      expect(web!.state.seen.filter((r) => r.path === "/v1/prompts:improve").length).toBeGreaterThanOrEqual(2);
+      expect(web().state.seen.filter((r) => r.path === "/v1/prompts:improve").length).toBeGreaterThanOrEqual(2);
     }
   }, 60_000);
 
   it("a garbled score outbox between two launches: the sign-in and the history are kept, and the next prompt is shared", async () => {
-    const dataDir = folder();
-    const first = await start(dataDir);
+    const first = await j.start();
+    const dataDir = first.dataDir;
     await typedPrompt(first, async () => undefined);
-    const cookies = await first.quit();
-    app = undefined;
+    const cookies = await j.quit(first);
     const outbox = join(dataDir, "prompt-score-outbox.json");
     writeFileSync(outbox, '[{"id":"x","score":');
     const settings = readFileSync(join(dataDir, "settings.json"), "utf8");
 
-    const second = await start(dataDir, cookies);
+    const second = await j.start({ dataDir, cookies });
     const steps: string[] = [];
     await typedPrompt(second, async (name) => void steps.push(name));
     expect(steps[0]).toBe("still signed in");
