@@ -3,7 +3,7 @@
 // routes its messages between pages, answers its interface calls, and keeps the corner coach.
 
 import { readFileSync } from "node:fs";
-import { writeTextAtomicSync } from "../main/files";
+import { readJsonSync, writeTextAtomicSync } from "../main/files";
 import { readFile, realpath } from "node:fs/promises";
 import { dirname, join, normalize, resolve, sep } from "node:path";
 import type {
@@ -172,13 +172,7 @@ export class ExtensionHost {
     this.out = deps.console ?? console;
     this.now = deps.now ?? Date.now;
     this.ready = new Promise((resolve) => (this.backgroundReady = resolve));
-    let stored: unknown;
-    try {
-      stored = JSON.parse(readFileSync(deps.storageFile, "utf8").replace(/^\uFEFF/, ""));
-    } catch {
-      stored = undefined;
-    }
-    this.local = StorageArea.from(stored);
+    this.local = StorageArea.from(readJsonSync(deps.storageFile, undefined));
   }
 
   // --- lifecycle ---------------------------------------------------------------------------------

@@ -1,25 +1,61 @@
 // State files: forgiving reads and whole-file writes, shared by every owner of a state file.
 
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { copyFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import { reportFailure } from "./failureLog";
 
 // A file saved by a hand editor may start with a byte-order mark, which JSON does not allow.
 const withoutBom = (text: string) => text.replace(/^\uFEFF/, "");
 
-/** The parsed file, or `empty` when it is missing, unreadable or not JSON. */
+/** Where an unreadable state file is kept before the app writes over it. */
+export const unreadableCopy = (file: string) => `${file}.unreadable`;
+
+const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT";
+
+function whyUnreadable(error: unknown): string {
+  return error instanceof SyntaxError ? "not JSON" : error instanceof Error ? error.message : String(error);
+}
+
+function unreadable(file: string, error: unknown): string {
+  return `${basename(file)} could not be read (${whyUnreadable(error)}); it starts over, the old one kept as ${basename(unreadableCopy(file))}`;
+}
+
+/** The parsed file, or `empty` when it is missing, unreadable or not JSON. An unreadable one is kept aside and reported. */
 export function readJsonSync<T>(file: string, empty: T): unknown | T {
+  let text: string;
   try {
-    return JSON.parse(withoutBom(readFileSync(file, "utf8"))) as unknown;
-  } catch {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if (!missing(error)) reportFailure("state file", unreadable(file, error));
+    return empty;
+  }
+  try {
+    return JSON.parse(withoutBom(text)) as unknown;
+  } catch (error) {
+    try {
+      copyFileSync(file, unreadableCopy(file));
+    } catch {
+      // the copy is a courtesy; the app goes on without it
+    }
+    reportFailure("state file", unreadable(file, error));
     return empty;
   }
 }
 
 export async function readJson<T>(file: string, empty: T): Promise<unknown | T> {
+  let text: string;
   try {
-    return JSON.parse(withoutBom(await readFile(file, "utf8"))) as unknown;
-  } catch {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    if (!missing(error)) reportFailure("state file", unreadable(file, error));
+    return empty;
+  }
+  try {
+    return JSON.parse(withoutBom(text)) as unknown;
+  } catch (error) {
+    await copyFile(file, unreadableCopy(file)).catch(() => undefined);
+    reportFailure("state file", unreadable(file, error));
     return empty;
   }
 }

@@ -1,6 +1,7 @@
 // The learner API: every endpoint the app calls, and the one request helper they all go through.
 // Failures are results, never exceptions.
 
+import { reportFailure } from "./failureLog";
 import { pathSegment as id } from "./text";
 
 export const LEARNER_API = {
@@ -59,7 +60,22 @@ export interface LearnerRequest {
   statusOnly?: boolean;
 }
 
+/** A request's failure for errors.log; a signed-out answer or an answer the caller reads is no failure. */
+function reportFailed(req: LearnerRequest, result: LearnerResult<unknown>): void {
+  const at = `${req.method ?? "GET"} ${req.path}`;
+  if (result.kind === "timeout") reportFailure("learner API", `${at} timed out`);
+  else if (result.kind === "network") reportFailure("learner API", `${at} could not be reached: ${result.message}`);
+  else if (result.kind === "bad-body") reportFailure("learner API", `${at} answered ${result.status} with an unreadable body`);
+  else if (result.kind === "status" && result.status >= 500) reportFailure("learner API", `${at} answered ${result.status}`);
+}
+
 export async function learnerRequest<T = unknown>(req: LearnerRequest): Promise<LearnerResult<T>> {
+  const result = await send<T>(req);
+  reportFailed(req, result);
+  return result;
+}
+
+async function send<T>(req: LearnerRequest): Promise<LearnerResult<T>> {
   let token: string | undefined;
   try {
     token = typeof req.token === "function" ? await req.token() : req.token;

@@ -3,8 +3,7 @@
 // they chose; until a check says share, nothing is recorded.
 
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { writeTextAtomicSync } from "./files";
+import { readJsonSync, writeTextAtomicSync } from "./files";
 import type { HistoryEntry } from "../suggest/historyStats";
 import { LEARNER_API, learnerRequest, type FetchLike, type LearnerResult } from "./learnerApi";
 import {
@@ -48,14 +47,6 @@ export type RefreshAnswer = SharingDecision & { inOrg: boolean };
 
 export const OUTBOX_SAVE_FAILED = "[desktop] could not save the prompt score outbox";
 
-function readFile(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8").replace(/^\uFEFF/, "")) as unknown;
-  } catch {
-    return [];
-  }
-}
-
 export class ScoreSync {
   private outbox: ScoreEvent[];
   private sharing = false;
@@ -63,7 +54,7 @@ export class ScoreSync {
   private flushing: Promise<number> | null = null;
 
   constructor(private readonly deps: ScoreSyncDeps) {
-    this.outbox = readOutbox(readFile(deps.file));
+    this.outbox = readOutbox(readJsonSync(deps.file, []));
   }
 
   /** Sharing in effect now. */

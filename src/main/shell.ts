@@ -18,6 +18,8 @@ import { pickServer } from "./serverPick";
 import { loadSettings, saveSettings, SETTINGS_FILE, type Settings } from "./settings";
 import type { ShellServices, Subsystems, SubsystemFactories } from "./subsystems";
 import { browserSink, type OpenInBrowser } from "./browserSink";
+import { quietRepeats, setFailureReporter } from "./failureLog";
+import { forLog } from "./pageRecovery";
 import {
   learnerApiFor,
   parseTier,
@@ -164,6 +166,9 @@ export class Shell {
 
     const dataFolder = env[DATA_FOLDER_ENV];
     if (dataFolder) app.setDataFolder(isAbsolute(dataFolder) ? dataFolder : resolve(dataFolder));
+    // What fails outside the app from here on (a state file, the learner API, a helper) goes to errors.log.
+    const clock = this.runtime.clock;
+    setFailureReporter(quietRepeats((line) => this.errors.appendErrorsLog(forLog(line)), clock ? () => clock().getTime() : Date.now));
     this.settingsFile = join(app.paths().userData, SETTINGS_FILE);
 
     this.settings = loadSettings(this.settingsFile);

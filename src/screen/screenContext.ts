@@ -15,6 +15,8 @@ import {
   watchTitleFilter,
   type HelperContext,
 } from "./helperArgs";
+import { reportFailure } from "../main/failureLog";
+import { RestartBudget, restartDelay } from "./readerProtocol";
 import { runHelper, runOf, startLineProcess, type Program } from "./runHelperOnce";
 import {
   logMustRoll,
@@ -168,26 +170,56 @@ export class ScreenContext {
     return raw === null ? null : toScrolledItem(raw, label);
   }
 
-  /** Reports each window that comes to the front until the answered stop is called. */
+  /**
+   * Reports each window that comes to the front until the answered stop is called. A watch whose
+   * helper ends by itself (a crash) starts again, as the prompt score's helper does: after 1 s, or
+   * after 60 s once it has restarted three times in a minute.
+   */
   watchFrontWindow(onChange: (window: FrontWindow) => void): () => void {
     const helper = this.helper();
     if (!helper) return () => {};
     const filter = watchTitleFilter(this.deps.context.env);
-    const run = startLineProcess({
-      program: helper,
-      args: watchArgs(this.deps.context),
-      onLine: (line) => {
-        const front = parseWatchLine(line, filter);
-        if (front === null) return;
-        try {
-          onChange(front);
-        } catch {
-          // one listener's failure must not end the watch
-        }
-      },
-      onStartFailure: (why) => this.warn("[desktop] window watch failed", why),
-    });
-    return () => run.stop();
+    const budget = new RestartBudget(() => this.safe(() => this.deps.now?.() ?? Date.now(), Date.now()));
+    let stopped = false;
+    let run: { stop(): void } | undefined;
+    let again: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      let failedToStart = false;
+      run = startLineProcess({
+        program: helper,
+        args: watchArgs(this.deps.context),
+        onLine: (line) => {
+          const front = parseWatchLine(line, filter);
+          if (front === null) return;
+          try {
+            onChange(front);
+          } catch {
+            // one listener's failure must not end the watch
+          }
+        },
+        onStartFailure: (why) => {
+          failedToStart = true;
+          this.warn("[desktop] window watch failed", why);
+          reportFailure("screen reader", `the window watch could not start: ${why}`);
+        },
+        onExit: () => {
+          // A helper that cannot start at all would only fail again.
+          if (stopped || failedToStart) return;
+          const delay = restartDelay(null, budget);
+          reportFailure("screen reader", `the window watch ended; it starts again in ${delay} ms`);
+          again = setTimeout(() => {
+            again = undefined;
+            if (!stopped) start();
+          }, delay);
+        },
+      });
+    };
+    start();
+    return () => {
+      stopped = true;
+      if (again) clearTimeout(again);
+      run?.stop();
+    };
   }
 
   private helper(): Program | undefined {

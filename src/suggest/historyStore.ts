@@ -2,20 +2,11 @@
 // redacted before it reaches the disk. Written whole after each change, through a ".tmp" file
 // renamed over the old one, so a crash never leaves half a file.
 
-import { readFileSync } from "node:fs";
-import { writeTextAtomic } from "../main/files";
+import { readJsonSync, writeTextAtomic } from "../main/files";
 import { redact } from "./redact";
 import { copyEntry, readHistory, storedEntry, withEntry, type HistoryEntry } from "./historyStats";
 
 export const HISTORY_FILE = "prompt-history.json";
-
-function readFile(file: string): unknown {
-  try {
-    return JSON.parse(readFileSync(file, "utf8").replace(/^\uFEFF/, "")) as unknown;
-  } catch {
-    return [];
-  }
-}
 
 export class HistoryStore {
   private entries: HistoryEntry[];
@@ -23,7 +14,7 @@ export class HistoryStore {
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string) {
-    this.entries = readHistory(readFile(file));
+    this.entries = readHistory(readJsonSync(file, []));
   }
 
   list(): HistoryEntry[] {

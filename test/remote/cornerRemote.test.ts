@@ -397,6 +397,8 @@ describe("the coach's name and the folded card", () => {
     w.remote.setMeeting(LIVE_MEETING);
     await until(() => w.api.requests("GET", "/v1/meetings/calendar").length === 1);
     await quiet(w.api);
+    // The page hears its first state once it has loaded from disk.
+    await until(() => w.states().length > 0);
     expect(w.last().card.title).toBe(`${expected}'s remote`);
   });
 

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { ScreenContext, SCREEN_READER_LOG, appendCapped, type ScreenContextDeps } from "../../src/screen/screenContext";
 import type { FrontWindow } from "../../src/screen/screenTypes";
 import { RecordingConsole, tempDir } from "../support/harness";
+import { setFailureReporter } from "../../src/main/failureLog";
 
 const FAKE = resolve(import.meta.dirname, "../../dev/fake-reader.mjs");
 const FIXTURES = resolve(import.meta.dirname, "../../dev/fixtures/screen");
@@ -215,6 +216,21 @@ describe("watchFrontWindow against the scripted helper", () => {
       { hwnd: 4242, process: "outlook", title: "Inbox - Mail" },
       { hwnd: 9100, process: "", title: "Untitled - Notepad" },
     ]);
+  });
+
+  it("starts a watch again whose helper crashed, and says so for errors.log", async () => {
+    const reports: string[] = [];
+    setFailureReporter((kind, text) => reports.push(`${kind}: ${text}`));
+    try {
+      const { screen } = make({ watch: { lines: [{ hwnd: 5, process: "word", title: "Letter" }], exitAfterMs: 100, exitCode: 1 } });
+      const seen: FrontWindow[] = [];
+      stops.push(screen.watchFrontWindow((w) => seen.push(w)));
+      await waitFor(() => seen.length >= 2);
+      expect(seen.map((w) => w.hwnd)).toEqual([5, 5]);
+      expect(reports[0]).toBe("screen reader: the window watch ended; it starts again in 1000 ms");
+    } finally {
+      setFailureReporter(undefined);
+    }
   });
 
   it("honours the title filter of the environment", async () => {
