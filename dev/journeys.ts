@@ -428,7 +428,7 @@ export async function coachCall(app: App, step: Step, faults: CoachCallFaults = 
 
   // The learner goes to window B and stays there past the settle time.
   app.setHelper(coachScreen("B", faults.watchCrash ? { lines: [WINDOW_B] } : undefined));
-  await until(() => host.spokenCaption().includes("Now we're on Board letter.docx - Word"), "the follower to move the coach", faults.watchCrash ? 12_000 : 20_000);
+  await until(() => host.spokenCaption().includes("Now we're on Board letter.docx - Word"), "the follower to move the coach", 20_000);
   await app.real.settled();
   await step("the follower moved the coach");
 

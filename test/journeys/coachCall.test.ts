@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { coachCall, ITEMS, WEBSITE, type App } from "../../dev/journeys";
+import { coachCall, ITEMS, readText, WEBSITE, type App } from "../../dev/journeys";
 import { useJourneys } from "./support";
 
 const j = useJourneys();
@@ -55,20 +55,17 @@ describe("the coach call", () => {
     await coachCall(app, async (name) => {
       if (name === "signed in") j.web().setScenario({ faults: { "*": { status: 500 } } });
     });
-    // The call itself asks the learner API nothing; the sharing check at the sign-in got the 500.
-    expect(j.web().state.seen.some((r) => r.path === "/v1/me/prompt-scores/sharing")).toBe(true);
+    // The call itself asks the learner API nothing; the meeting checks running beside it get the 500s.
+    expect(j.web().state.seen.some((r) => r.path.startsWith("/v1/meetings"))).toBe(true);
     faultLogs.set("500", app.errorsLog());
     expectCallDone(app);
   }, 60_000);
 
-  // A fault of the app: the front-window watch (ScreenContext.watchFrontWindow) runs the helper once
-  // and never again once it exits, so after one crash the follower never moves the coach for the
-  // rest of the call; nothing is logged either. It should start the watch again, as the prompt
-  // reader does after a crash, and say so in errors.log.
-  it.fails("the screen watch crashes early in the call: the follower still moves the coach", async () => {
+  it("the screen watch crashes early in the call: it starts again and the follower still moves the coach", async () => {
     const app = await j.start();
     await coachCall(app, async () => undefined, { watchCrash: true });
     expectCallDone(app);
+    faultLogs.set("watch crash", app.errorsLog());
   }, 60_000);
 
   it("a garbled extension storage between two launches: the sign-in is kept and the next call goes from start to end", async () => {
@@ -88,11 +85,17 @@ describe("the coach call", () => {
     expect(JSON.parse(readFileSync(storage, "utf8"))).toHaveProperty("knownVovud", { name: "Ada", imageUrl: "" });
     expect(readFileSync(join(first.dataDir, "settings.json"), "utf8")).toBe(settings);
     faultLogs.set("garbled storage", second.errorsLog());
+    faultLogs.set("garbled storage kept", readText(`${storage}.unreadable`));
   }, 90_000);
 
-  // The app survives both faults above but writes neither to errors.log.
-  it.fails("errors.log says what happened at each fault", () => {
-    expect(faultLogs.get("500")).toMatch(/500/);
-    expect(faultLogs.get("garbled storage")).toMatch(/storage/i);
+  // What errors.log says of each fault above; an unreadable state file is also kept aside.
+  const said: [string, RegExp][] = [
+    ["500", /learner API: GET \/v1\/[^\n]* answered 500/],
+    ["garbled storage", /state file: storage-local\.json could not be read/],
+    ["garbled storage kept", /^\{"bsLive": \{"phase": "li$/],
+    ["watch crash", /screen reader: the window watch ended; it starts again in \d+ ms/],
+  ];
+  it.each(said)("errors.log says what happened: %s", (fault, pattern) => {
+    expect(faultLogs.get(fault)).toMatch(pattern);
   });
 });

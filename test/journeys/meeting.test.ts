@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { meeting, STANDUP, until, type App } from "../../dev/journeys";
+import { meeting, readText, STANDUP, until, type App } from "../../dev/journeys";
 import { useJourneys } from "./support";
 
 const j = useJourneys();
@@ -88,12 +88,17 @@ describe("the meeting", () => {
     expect(() => JSON.parse(readFileSync(join(first.dataDir, "meeting-notices.json"), "utf8"))).not.toThrow();
     expect(readFileSync(join(first.dataDir, "settings.json"), "utf8")).toBe(history);
     faultLogs.set("garbled", second.errorsLog());
+    faultLogs.set("garbled kept", readText(join(first.dataDir, "meeting-notices.json.unreadable")));
   }, 90_000);
 
-  // The app survives each fault above but writes none of them to errors.log.
-  it.fails("errors.log says what happened at each fault", () => {
-    expect(faultLogs.get("500")).toMatch(/500|meetings/i);
-    expect(faultLogs.get("crash")).toMatch(/reader|helper/i);
-    expect(faultLogs.get("garbled")).toMatch(/meeting-notices|whisper-panel|corner-remote/);
+  // What errors.log says of each fault above; unreadable state files are also kept aside.
+  const said: [string, RegExp][] = [
+    ["500", /learner API: GET \/v1\/meetings answered 500[\s\S]*learner API: GET \/v1\/meetings\/m-standup\/whisper answered 500|learner API: GET \/v1\/meetings\/m-standup\/whisper answered 500[\s\S]*learner API: GET \/v1\/meetings answered 500/],
+    ["garbled", /state file: meeting-notices\.json could not be read/],
+    ["garbled kept", /^\u0000\{garbage$/],
+    ["crash", /screen reader: the prompt score's helper ended \(signal\); it starts again in 1000 ms/],
+  ];
+  it.each(said)("errors.log says what happened: %s", (fault, pattern) => {
+    expect(faultLogs.get(fault)).toMatch(pattern);
   });
 });

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { IMPROVED, readJson, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
+import { IMPROVED, readJson, readText, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
 import { useJourneys } from "./support";
 
 const j = useJourneys();
@@ -84,15 +84,19 @@ describe("the typed prompt", () => {
     await typedPrompt(second, async (name) => void steps.push(name));
     expect(steps[0]).toBe("still signed in");
     faultLogs.set("garbled outbox", second.errorsLog());
+    faultLogs.set("garbled outbox kept", readText(`${outbox}.unreadable`));
     expectOnePromptKept(second, 2);
     expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8"))).toEqual(JSON.parse(settings));
   }, 90_000);
 
-  // The app recovers from each fault above but writes none of them to errors.log: the improver's 500,
-  // the helper's crash (only suggest-reader.log has it) and the unreadable outbox pass silently.
-  it.fails("errors.log says what happened at each fault", () => {
-    expect(faultLogs.get("improvement failed")).toMatch(/improve.*500/i);
-    expect(faultLogs.get("helper crashed")).toMatch(/reader|helper/i);
-    expect(faultLogs.get("garbled outbox")).toMatch(/outbox/i);
+  // What errors.log says of each fault above; an unreadable state file is also kept aside.
+  const said: [string, RegExp][] = [
+    ["improvement failed", /learner API: POST \/v1\/prompts:improve answered 500/],
+    ["garbled outbox", /state file: prompt-score-outbox\.json could not be read/],
+    ["garbled outbox kept", /^\[\{"id":"x","score":$/],
+    ["helper crashed", /screen reader: the prompt score's helper ended \(signal\); it starts again in 1000 ms/],
+  ];
+  it.each(said)("errors.log says what happened: %s", (fault, pattern) => {
+    expect(faultLogs.get(fault)).toMatch(pattern);
   });
 });
