@@ -19,7 +19,20 @@ const DATA = resolve(REPO, ".tmp", "demo-data");
 interface StepShots {
   journey: string;
   step: string;
+  /** The whole screen as the learner sees it, when it could be drawn. */
+  screen: string | undefined;
   shots: Shot[];
+  /** What the system showed outside the windows: notices and questions, as they stand. */
+  system: string[];
+}
+
+/** The notices and question boxes the app has shown so far, and where each stands. */
+function systemLines(app: App): string[] {
+  const notes = app.sim.notifications.shown.map(
+    (n) => `Notice${n.closed ? " (withdrawn)" : ""}: ${n.options.title ?? ""}${n.options.body ? ` · ${n.options.body}` : ""}`,
+  );
+  const boxes = app.sim.dialogs.shown.map((d) => `Question${d.answered ? " (answered)" : ""}: ${d.box.message}${d.box.detail ? ` · ${d.box.detail}` : ""}`);
+  return [...notes, ...boxes];
 }
 
 const escapeHtml = (s: string) =>
@@ -40,7 +53,11 @@ function contactSheet(steps: StepShots[], failures: string[]): string {
               `<figcaption>w${shot.window}${shot.visible ? "" : " (hidden)"} · ${shot.bounds.width}×${shot.bounds.height} at ${shot.bounds.x},${shot.bounds.y}<br><code>${escapeHtml(shot.url)}</code></figcaption></figure>`,
           )
           .join("");
-        return `<section class="step"><h3>${i + 1}. ${escapeHtml(s.step)}</h3><div class="shots">${cells || "<p>no window</p>"}</div></section>`;
+        const screen = s.screen
+          ? `<figure><a href="${escapeHtml(basename(s.screen))}"><img loading="lazy" src="${escapeHtml(basename(s.screen))}" alt="the whole screen"></a><figcaption>the whole screen</figcaption></figure>`
+          : "";
+        const system = s.system.length ? `<ul class="system">${s.system.map((l) => `<li>${escapeHtml(l)}</li>`).join("")}</ul>` : "";
+        return `<section class="step"><h3>${i + 1}. ${escapeHtml(s.step)}</h3>${system}<div class="shots">${screen}${cells || "<p>no window</p>"}</div></section>`;
       });
     sections.push(`<h2>${escapeHtml(journey)}</h2>${rows.join("")}`);
   }
@@ -52,7 +69,7 @@ body{font:14px system-ui,sans-serif;margin:24px;background:#f4f4f6;color:#1b1b1f
 h2{margin-top:32px}.step{background:#fff;border-radius:8px;padding:12px 16px;margin:12px 0}
 .shots{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-start}
 figure{margin:0;max-width:420px}img{max-width:420px;max-height:300px;border:1px solid #ccc;background:repeating-conic-gradient(#eee 0 25%,#fff 0 50%) 0 0/16px 16px}
-figcaption{font-size:12px;color:#555;word-break:break-all}.failed{background:#fde8e8;padding:12px;border-radius:8px}
+figcaption{font-size:12px;color:#555;word-break:break-all}.system{margin:0 0 8px;padding-left:20px;color:#333}.failed{background:#fde8e8;padding:12px;border-radius:8px}
 </style></head><body><h1>Orvane Vuzud: the journeys on the simulated desktop</h1>
 <p>Each step pictures every window the app has open, as its real page draws it.</p>${failed}${sections.join("")}</body></html>
 `;
@@ -83,8 +100,10 @@ async function main(argv: string[]): Promise<number> {
         const running = app;
         await journey.run(running, async (name) => {
           n += 1;
-          const shots = await running.real.screenshots(OUT, `${journey.id}-${String(n).padStart(2, "0")}-${slug(name)}`);
-          steps.push({ journey: journey.title, step: name, shots });
+          const prefix = `${journey.id}-${String(n).padStart(2, "0")}-${slug(name)}`;
+          const shots = await running.real.screenshots(OUT, prefix);
+          const screen = await running.real.desktopPicture(join(OUT, `${prefix}-screen.png`)).catch(() => undefined);
+          steps.push({ journey: journey.title, step: name, screen, shots, system: systemLines(running) });
           console.log(`[demo]   ${n}. ${name} (${shots.length} window${shots.length === 1 ? "" : "s"})`);
         });
       } catch (error) {
