@@ -374,7 +374,10 @@ export const ITEMS = [
 ];
 export const WEBSITE = "https://pricing.example.com/plans";
 
-/** The screen modes of the helper's script: window A in front, then B a moment into the call. */
+/**
+ * The screen modes of the helper's script: what a page read finds in front, the items the pointer
+ * reads (window A's), and the front-window watch (A, then B a moment into the call).
+ */
 export function coachScreen(front: "A" | "B" = "A", watch?: Record<string, unknown>): Record<string, unknown> {
   const page =
     front === "A"
@@ -382,7 +385,7 @@ export function coachScreen(front: "A" | "B" = "A", watch?: Record<string, unkno
       : { ...WINDOW_B, text: "Dear board,", items: [] };
   return {
     page: { stdout: page },
-    items: { stdout: { ...(front === "A" ? WINDOW_A : WINDOW_B), items: front === "A" ? ITEMS : [] } },
+    items: { stdout: { ...WINDOW_A, items: ITEMS } },
     watch: watch ?? { lines: [WINDOW_A, WINDOW_B], lineDelayMs: 2_500 },
   };
 }
@@ -418,6 +421,9 @@ export async function coachCall(app: App, step: Step, faults: CoachCallFaults = 
   await until(() => host.liveState().phase === "live", "the call to go live");
   await step("hotkey: the call is live");
   await until(() => host.spokenCaption().includes("Let's look at Quarterly report - Google Chrome together."), "the brainstorm on the screen read");
+  // Window A was read. The learner is about to go to window B and stay there past the settle time:
+  // the next page read finds B (the watch reports it a moment into the call).
+  app.setHelper(coachScreen("B", faults.watchCrash ? { lines: [WINDOW_B] } : undefined));
   await step("the brainstorm on the screen read");
   await until(() => host.spokenCaption().includes("First, click Share to begin."), "the caption to grow");
   await step("captions");
@@ -426,8 +432,6 @@ export async function coachCall(app: App, step: Step, faults: CoachCallFaults = 
   await app.pageOf(ringWindow(app)!);
   await step("the pointer rings Share");
 
-  // The learner goes to window B and stays there past the settle time.
-  app.setHelper(coachScreen("B", faults.watchCrash ? { lines: [WINDOW_B] } : undefined));
   await until(() => host.spokenCaption().includes("Now we're on Board letter.docx - Word"), "the follower to move the coach", 20_000);
   await app.real.settled();
   await step("the follower moved the coach");
