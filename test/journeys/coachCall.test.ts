@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { coachCall, ITEMS, readText, WEBSITE, type App } from "../../dev/journeys";
+import { coachCall, ITEMS, readJson, readText, until, WEBSITE, type App } from "../../dev/journeys";
 import { useJourneys } from "./support";
 
 const j = useJourneys();
@@ -26,7 +26,11 @@ const STEPS = [
   "the call ended",
 ];
 
-function expectCallDone(app: App) {
+async function expectCallDone(app: App) {
+  // The last file written: the extension's storage holds the ended call and the coach.
+  const storage = join(app.dataDir, "extension", "storage-local.json");
+  await until(() => (readJson(storage) as { bsLive?: { phase?: string } } | undefined)?.bsLive?.phase === "ended", "the ended call on disk");
+  expect(readJson(storage)).toMatchObject({ knownVovud: { name: "Ada" } });
   const live = app.built.host!.liveState();
   expect(live.phase).toBe("ended");
   expect(live.vovud.name).toBe("Ada");
@@ -44,7 +48,7 @@ describe("the coach call", () => {
     const steps: string[] = [];
     await coachCall(app, async (name) => void steps.push(name));
     expect(steps).toEqual(STEPS);
-    expectCallDone(app);
+    await expectCallDone(app);
     expect(app.sim.dialogs.shown.at(-1)!.box.message).toContain("Ada");
     expect(app.real.problems).toEqual([]);
     expect(app.errorsLog()).toBe("");
@@ -58,13 +62,13 @@ describe("the coach call", () => {
     // The call itself asks the learner API nothing; the meeting checks running beside it get the 500s.
     expect(j.web().state.seen.some((r) => r.path.startsWith("/v1/meetings"))).toBe(true);
     faultLogs.set("500", app.errorsLog());
-    expectCallDone(app);
+    await expectCallDone(app);
   }, 60_000);
 
   it("the screen watch crashes early in the call: it starts again and the follower still moves the coach", async () => {
     const app = await j.start();
     await coachCall(app, async () => undefined, { watchCrash: true });
-    expectCallDone(app);
+    await expectCallDone(app);
     faultLogs.set("watch crash", app.errorsLog());
   }, 60_000);
 
@@ -81,7 +85,7 @@ describe("the coach call", () => {
     const steps: string[] = [];
     await coachCall(second, async (name) => void steps.push(name));
     expect(steps).toEqual(["still signed in", ...STEPS.slice(2)]);
-    expectCallDone(second);
+    await expectCallDone(second);
     expect(JSON.parse(readFileSync(storage, "utf8"))).toHaveProperty("knownVovud", { name: "Ada", imageUrl: "" });
     expect(readFileSync(join(first.dataDir, "settings.json"), "utf8")).toBe(settings);
     faultLogs.set("garbled storage", second.errorsLog());
