@@ -46,7 +46,9 @@ function contactSheet(steps: StepShots[], failures: string[]): string {
     const rows = steps
       .filter((s) => s.journey === journey)
       .map((s, i) => {
+        const hidden = s.shots.filter((shot) => !shot.visible);
         const cells = s.shots
+          .filter((shot) => shot.visible)
           .map(
             (shot) =>
               `<figure><a href="${escapeHtml(basename(shot.file))}"><img loading="lazy" src="${escapeHtml(basename(shot.file))}" alt="window ${shot.window}: ${escapeHtml(shot.title || shot.url)}"></a>` +
@@ -57,7 +59,10 @@ function contactSheet(steps: StepShots[], failures: string[]): string {
           ? `<figure><a href="${escapeHtml(basename(s.screen))}"><img loading="lazy" src="${escapeHtml(basename(s.screen))}" alt="the whole screen"></a><figcaption>the whole screen</figcaption></figure>`
           : "";
         const system = s.system.length ? `<ul class="system">${s.system.map((l) => `<li>${escapeHtml(l)}</li>`).join("")}</ul>` : "";
-        return `<section class="step"><h3>${i + 1}. ${escapeHtml(s.step)}</h3>${system}<div class="shots">${screen}${cells || "<p>no window</p>"}</div></section>`;
+        const hiddenLine = hidden.length
+          ? `<p class="hidden">Hidden: ${hidden.map((shot) => `<a href="${escapeHtml(basename(shot.file))}">w${shot.window}</a> <code>${escapeHtml(shot.url)}</code>`).join(", ")}</p>`
+          : "";
+        return `<section class="step"><h3>${i + 1}. ${escapeHtml(s.step)}</h3>${system}<div class="shots">${screen}${cells || "<p>no window</p>"}</div>${hiddenLine}</section>`;
       });
     sections.push(`<h2>${escapeHtml(journey)}</h2>${rows.join("")}`);
   }
@@ -69,7 +74,7 @@ body{font:14px system-ui,sans-serif;margin:24px;background:#f4f4f6;color:#1b1b1f
 h2{margin-top:32px}.step{background:#fff;border-radius:8px;padding:12px 16px;margin:12px 0}
 .shots{display:flex;flex-wrap:wrap;gap:12px;align-items:flex-start}
 figure{margin:0;max-width:420px}img{max-width:420px;max-height:300px;border:1px solid #ccc;background:repeating-conic-gradient(#eee 0 25%,#fff 0 50%) 0 0/16px 16px}
-figcaption{font-size:12px;color:#555;word-break:break-all}.system{margin:0 0 8px;padding-left:20px;color:#333}.failed{background:#fde8e8;padding:12px;border-radius:8px}
+figcaption{font-size:12px;color:#555;word-break:break-all}.system{margin:0 0 8px;padding-left:20px;color:#333}.hidden{font-size:12px;color:#666;margin:8px 0 0}.failed{background:#fde8e8;padding:12px;border-radius:8px}
 </style></head><body><h1>Orvane Vuzud: the journeys on the simulated desktop</h1>
 <p>Each step pictures every window the app has open, as its real page draws it.</p>${failed}${sections.join("")}</body></html>
 `;
