@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { IMPROVED, readJson, readText, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
+import { IMPROVED, pillWindow, readJson, readText, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
 import { useJourneys } from "./support";
 
 const j = useJourneys();
@@ -29,6 +29,8 @@ function expectOnePromptKept(a: App, entries: number) {
   // Scores leave the desktop, never the text.
   expect(JSON.stringify(events)).not.toContain("quarterly report");
   expect(readJson(join(a.dataDir, "prompt-score-outbox.json"))).toEqual([]);
+  // The send emptied the box: the pill is gone.
+  expect(pillWindow(a)?.isVisible() ?? false).toBe(false);
   for (const log of ["errors.log", "suggest-reader.log"]) expect(a.log(log)).not.toContain("quarterly report");
 }
 
