@@ -4,11 +4,12 @@
 // and calls `step(name)` at each moment worth a picture; it waits for what it shows with a deadline,
 // never for a fixed time.
 
+// First: the short periods are in the environment before the app's modules read them.
 import { JOURNEY_PERIODS } from "./journeyPeriods";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { basename, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { BACKGROUND_URL } from "../src/extension/hostLogic";
 import { appFactories, type Built } from "../src/main/appWiring";
@@ -61,7 +62,9 @@ export function readJson(file: string): unknown {
 
 /** The scripted helper's control line: steps go to the helper started last, its commands come back. */
 export class ReaderControl {
-  readonly path = join(mkdtempSync(join(tmpdir(), "orvane-reader-")), "reader.sock");
+  /** A folder of its own (a socket path must stay short), also holding the helper's script. */
+  readonly dir = mkdtempSync(join(tmpdir(), "orvane-reader-"));
+  readonly path = join(this.dir, "reader.sock");
   readonly commands: Record<string, unknown>[] = [];
   private readonly sockets: Socket[] = [];
   private readonly server: Server = createServer((socket) => {
@@ -102,9 +105,10 @@ export class ReaderControl {
     return this.commands.filter((c) => c.cmd === cmd);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     for (const s of this.sockets) s.destroy();
-    return new Promise((r) => this.server.close(() => r()));
+    await new Promise<void>((r) => this.server.close(() => r()));
+    rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
@@ -160,11 +164,11 @@ export interface App {
 export async function launchApp(o: LaunchOptions): Promise<App> {
   const logDir = join(o.dataDir, "logs");
   mkdirSync(logDir, { recursive: true });
-  const helperScript = join(o.dataDir, "..", `${basename(o.dataDir)}-reader.json`);
-  const setHelper = (script: Record<string, unknown>) => writeFileSync(helperScript, JSON.stringify({ follow: FOLLOW_SCRIPT, ...script }));
-  setHelper(o.helper ?? {});
   const control = new ReaderControl();
   await control.listen();
+  const helperScript = join(control.dir, "reader.json");
+  const setHelper = (script: Record<string, unknown>) => writeFileSync(helperScript, JSON.stringify({ follow: FOLLOW_SCRIPT, ...script }));
+  setHelper(o.helper ?? {});
   const built: Built = {};
   const icon = join(REPO, "src", "build", "icon.png");
   const factories = appFactories(
@@ -183,12 +187,15 @@ export async function launchApp(o: LaunchOptions): Promise<App> {
   });
   const out = new LinesConsole();
   const shell = launchShell(sim, {
-    env: { ORVANE_DESKTOP_ORIGIN: o.web.origin, ORVANE_DESKTOP_LEARNER_API: o.web.origin,
+    env: {
+      ORVANE_DESKTOP_ORIGIN: o.web.origin,
+      ORVANE_DESKTOP_LEARNER_API: o.web.origin,
       ...Object.fromEntries(Object.keys(JOURNEY_PERIODS).map((k) => [k, process.env[k]!])),
       ...(o.news ? { ORVANE_DESKTOP_NEWS_FEED: `${o.news.origin}/feed` } : {}),
       ...o.env,
     },
     console: out,
+    // Nothing in the simulated process raises these; the shell's own handlers are not needed.
     onUncaughtException: () => undefined,
     onUnhandledRejection: () => undefined,
     offlinePage: join(REPO, "src", "recovery", "offline.html"),
