@@ -289,7 +289,11 @@ export interface TypedPromptFaults {
   improveFails?: boolean;
   /** The helper crashes once while the learner types; it comes back and reports the box again. */
   helperCrash?: boolean;
+  /** The score batch answers 500 once: the score waits in the outbox. */
+  batchFails?: boolean;
 }
+
+export const OUTBOX = "prompt-score-outbox.json";
 
 function historyLength(file: string): number {
   const entries = readJson(file);
@@ -316,7 +320,10 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
   app.web.setScenario({
     sharing: { in_org: true, sharing: true },
     improve: { improved_prompt: IMPROVED, changes: ["Named the audience", "Set a length"] },
-    ...(faults.improveFails ? { faults: { "POST /v1/prompts:improve": { status: 500, times: 1 } } } : {}),
+    faults: {
+      ...(faults.improveFails ? { "POST /v1/prompts:improve": { status: 500, times: 1 } } : {}),
+      ...(faults.batchFails ? { "POST /v1/me/prompt-scores:batch": { status: 500, times: 1 } } : {}),
+    },
   });
   await signIn(app, step);
   await until(() => app.built.sharing?.on === true, "sharing to be on");
@@ -364,6 +371,12 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
   app.control.send(typed(""));
   await until(() => historyLength(historyFile) === kept + 1, "the history entry");
   await step("sent");
+  if (faults.batchFails) {
+    await until(() => app.web.state.seen.some((r) => r.path === "/v1/me/prompt-scores:batch"), "the score batch");
+    await until(() => historyLength(join(app.dataDir, OUTBOX)) === 1, "the score to wait in the outbox");
+    await step("score kept in the outbox");
+    return;
+  }
   await until(() => app.web.state.scenario.scoreEvents.length > shared, "the shared score");
   await step("score shared");
 }

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { IMPROVED, pillWindow, readJson, readText, typedPrompt, type App, type TypedPromptFaults } from "../../dev/journeys";
+import { IMPROVED, OUTBOX, pillWindow, readJson, readText, typedPrompt, until, type App, type TypedPromptFaults } from "../../dev/journeys";
 import { useJourneys } from "./support";
 
 const j = useJourneys();
@@ -91,12 +91,29 @@ describe("the typed prompt", () => {
     expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8"))).toEqual(JSON.parse(settings));
   }, 90_000);
 
+  it("the score batch answers 500: the score waits in the outbox and goes at the next launch", async () => {
+    const first = await j.start();
+    await typedPrompt(first, async () => undefined, { batchFails: true });
+    expect(web().state.scenario.scoreEvents).toHaveLength(0);
+    const waiting = readJson(join(first.dataDir, OUTBOX)) as { id: string }[];
+    expect(waiting).toHaveLength(1);
+    faultLogs.set("batch failed", first.errorsLog());
+    const cookies = await j.quit(first);
+
+    const second = await j.start({ dataDir: first.dataDir, cookies });
+    await until(() => web().state.scenario.scoreEvents.length === 1, "the waiting score to go");
+    expect(web().state.scenario.scoreEvents[0]).toMatchObject({ id: waiting[0]!.id });
+    await until(() => (readJson(join(second.dataDir, OUTBOX)) as unknown[] | undefined)?.length === 0, "the outbox to empty");
+    expect(history(second)).toHaveLength(1);
+  }, 90_000);
+
   // What errors.log says of each fault above; an unreadable state file is also kept aside.
   const said: [string, RegExp][] = [
     ["improvement failed", /learner API: POST \/v1\/prompts:improve answered 500/],
     ["garbled outbox", /state file: prompt-score-outbox\.json could not be read/],
     ["garbled outbox kept", /^\[\{"id":"x","score":$/],
     ["helper crashed", /screen reader: the prompt score's helper ended \(signal\); it starts again in 1000 ms/],
+    ["batch failed", /learner API: POST \/v1\/me\/prompt-scores:batch answered 500/],
   ];
   it.each(said)("errors.log says what happened: %s", (fault, pattern) => {
     expect(faultLogs.get(fault)).toMatch(pattern);
