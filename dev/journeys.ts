@@ -581,7 +581,7 @@ export async function meeting(app: App, step: Step, faults: MeetingFaults = {}):
   await until(() => cornerShown(app), "the coach in its corner");
   const shown = () => app.sim.notifications.shown;
   const find = (title: string) => shown().find((n) => n.options.title === title);
-  await until(() => find("Quarterly review starts in 1 hour 30 minutes") !== undefined || shown().some((n) => String(n.options.title).startsWith("Quarterly review starts")), "the reminder");
+  await until(() => find("Quarterly review starts in about 2 hours") !== undefined, "the reminder");
   await until(() => find("Team stand-up is starting") !== undefined, "the starting notice");
   await step("a reminder and the starting notice");
 

@@ -30,7 +30,7 @@ function expectMeetingDone(app: App) {
   const titles = notices.map((n) => n.options.title);
   // Each notice once: a reminder for the later meeting and the stand-up's starting notice.
   expect(titles.filter((t) => t === "Team stand-up is starting")).toHaveLength(1);
-  expect(titles.filter((t) => String(t).startsWith("Quarterly review starts"))).toHaveLength(1);
+  expect(titles.filter((t) => t === "Quarterly review starts in about 2 hours")).toHaveLength(1);
   expect(notices.find((n) => n.options.title === "Team stand-up is starting")!.closed).toBe(true);
   // The press asked the assistant to speak, once.
   const presses = app.web.state.seen.filter((r) => r.method === "PUT" && r.path === `/v1/meetings/${STANDUP}/live-control`);
