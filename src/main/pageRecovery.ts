@@ -101,7 +101,8 @@ export function pageKey(url: string): string {
 const SENTENCE_END = new Set([")", ";", ",", ".", ":", "!"]);
 
 // Any "scheme://" address, as far as the next white space.
-const ADDRESS = /[a-z][a-z0-9+.-]*:\/\/\S*/gi;
+// A scheme of at most 32 characters, so a long word is not scanned again from each of its letters.
+const ADDRESS = /[a-z][a-z0-9+.-]{0,31}:\/\/\S*/gi;
 
 /**
  * The line with every address cut before its query or fragment: those may hold tokens or codes,

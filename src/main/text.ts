@@ -5,12 +5,19 @@ export function escapeRegExp(text: string): string {
 }
 
 // The Unicode White_Space set with U+FEFF. String.prototype.trim misses U+0085 (next line), which
-// Unicode counts as white space.
-const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+// Unicode counts as white space. Every member is a single UTF-16 unit.
+const SPACE = /[\p{White_Space}\uFEFF]/u;
 
-/** The text without white space or line terminators at either end, by Unicode's own set. */
+/**
+ * The text without white space or line terminators at either end, by Unicode's own set. Scanned from
+ * both ends: a pattern anchored at the end would retry every long run of spaces inside the text.
+ */
 export function trimWhiteSpace(text: string): string {
-  return text.replace(EDGE_SPACE, "");
+  let start = 0;
+  let end = text.length;
+  while (start < end && SPACE.test(text[start]!)) start += 1;
+  while (end > start && SPACE.test(text[end - 1]!)) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 // A surrogate half without its other half: text from a server's JSON may hold one ("\ud800").
