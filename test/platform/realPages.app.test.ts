@@ -2,11 +2,11 @@
 // factories, every window's page its real script over its real preload.
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { appFactories, type Built } from "../../src/main/appWiring";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
-import { launchBrowser } from "../support/chromium";
+import { eventually, launchBrowser } from "../support/chromium";
 import { load, settle, tempDir, type Started } from "../support/harness";
 
 const REPO = resolve(import.meta.dirname, "../..");
@@ -64,17 +64,16 @@ describe("the whole app with real pages", () => {
       { type: "text", id: 7, text: PROMPT, rect: BOX },
     ]);
     const pill = () => sim.windows.all().find((w) => w.page.url().endsWith("/suggest/overlay/overlay.html"));
-    await vi.waitFor(() => expect(pill()).toBeDefined(), { timeout: 8_000 });
+    await eventually(() => expect(pill()).toBeDefined());
     // The pill's own script draws the score the controller pushed to it.
-    await vi.waitFor(
+    await eventually(
       async () => {
         await real.settled(pill()!);
         expect(await real.page(pill()!)!.locator("#pill-score").textContent()).toMatch(/^\d+$/);
       },
-      { timeout: 8_000 },
     );
     // The extension's background page heard its start-up and asks the host, from its own address.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(sim.bridge.delivered.some((d) => d.channel === "ext:call" && d.frameUrl === "orvane-ext://vovud/__desktop/background.html")).toBe(true),
     );
     await real.settled();

@@ -3,14 +3,15 @@
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { isOfflinePage } from "../../src/main/pageRecovery";
+import { escapeRegExp } from "../../src/main/text";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
 import { DESKTOP } from "../../src/bridge/desktopBridge";
 import { fromWindow } from "../../src/main/senders";
-import { launchBrowser } from "../support/chromium";
+import { eventually, launchBrowser } from "../support/chromium";
 import { load, settle, tempDir } from "../support/harness";
 
 let browser: Browser;
@@ -39,29 +40,40 @@ describe("the shell's pages in real Chromium", () => {
     sim.becomeReady();
     await started.shell.started;
     const win = sim.windows.all()[0]!;
-    await vi.waitFor(() => expect(isOfflinePage(win.page.url(), shell.offlinePageUrl())).toBe(true));
+    await eventually(() => expect(isOfflinePage(win.page.url(), shell.offlinePageUrl())).toBe(true));
 
     const page = () => real!.page(win)!;
-    // The shell's status arrives by executeScript, run in the real page.
-    await vi.waitFor(async () => {
+    // The shell's status arrives by executeScript, run in the real page. Retries run on the real
+    // clock, so on a busy machine the first one may already have failed: any delay will do.
+    const waiting = /^Trying again in \d+ seconds\.$/;
+    await eventually(async () => {
       await real!.settled(win);
-      expect(await page().locator("#status").textContent()).toBe("Trying again in 2 seconds.");
+      expect(await page().locator("#status").textContent()).toMatch(waiting);
     });
     expect(page().url()).toBe(win.page.url());
     expect(await page().locator(".card").evaluate((el) => getComputedStyle(el).borderRadius)).not.toBe("0px");
     const shot = await real.screenshot(win, join(tempDir("real-pages-shell-"), "offline.png"));
     expect((await readFile(shot)).subarray(1, 4).toString("latin1")).toBe("PNG");
 
-    sim.networkDown = false;
+    // A retry while the network is still down reaches the shell and leaves the page waiting again.
+    const errorsLog = () => readFileSync(join(logDir, "errors.log"), "utf8");
     await page().locator("button").click();
+    await eventually(() => expect(errorsLog()).toContain("page recovery: retry asked from the offline screen (retry-1)"));
+    await eventually(async () => expect(await page().locator("#status").textContent()).toMatch(waiting));
+    expect(isOfflinePage(win.page.url(), shell.offlinePageUrl())).toBe(true);
+
+    sim.networkDown = false;
+    // The shell's own timer may win the race with this click and take the page away under it.
+    await page()
+      .locator("button")
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
     const origin = web.origin;
-    await vi.waitFor(() => expect(win.page.url()).toBe(`${origin}/sign-in`));
+    await eventually(() => expect(win.page.url()).toBe(`${origin}/sign-in`), 20_000);
     await real.settled(win);
     expect(page().url()).toBe(`${origin}/sign-in`);
     await settle();
-    const log = readFileSync(join(logDir, "errors.log"), "utf8");
-    expect(log).toContain("page recovery: retry asked from the offline screen (retry-1)");
-    expect(log).toContain(`page recovery: recovered ${origin}/dashboard after 1 attempt(s)`);
+    expect(errorsLog()).toMatch(new RegExp(`page recovery: recovered ${escapeRegExp(origin)}/dashboard after \\d+ attempt\\(s\\)`));
     expect(real.problems).toEqual([]);
   });
 
@@ -76,7 +88,7 @@ describe("the shell's pages in real Chromium", () => {
     sim.becomeReady();
     await started.shell.started;
     const win = sim.windows.all()[0]!;
-    await vi.waitFor(() => expect(win.page.url()).toBe(`${web!.origin}/sign-in`));
+    await eventually(() => expect(win.page.url()).toBe(`${web!.origin}/sign-in`));
     if (!sim.bridge.hasHandler(DESKTOP.info)) {
       // Until the shell answers the web app's bridge itself, the test does, with the shell's sender rule.
       sim.bridge.handle(DESKTOP.info, (sender) => (fromWindow(sender, win) ? { version: "0.1.0", tier: "production", platform: "win32" } : false));

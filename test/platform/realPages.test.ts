@@ -4,13 +4,13 @@ import { readFileSync, existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { attachRealPages, type RealPages, type RealPagesOptions } from "../../src/platform/sim/realPages";
 import { fromWindow } from "../../src/main/senders";
 import type { BridgeSender, SchemeResponse } from "../../src/platform/port";
-import { launchBrowser } from "../support/chromium";
+import { eventually, launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { startServer, type TestServer } from "../support/httpServer";
 import { tempDir } from "../support/harness";
@@ -112,24 +112,24 @@ describe("a window's real page and its bridge", () => {
     expect(JSON.parse((await page.locator("body").getAttribute("data-boot"))!)).toEqual({ kind: "probe", at: `${site.origin}/probe.html` });
     expect(booted).toHaveLength(1);
     expect(booted[0]).toMatchObject({ page: win.page, isMainFrame: true });
-    await vi.waitFor(() => expect(told.map((t) => t.payload)).toEqual([{ text: "ready" }]));
+    await eventually(() => expect(told.map((t) => t.payload)).toEqual([{ text: "ready" }]));
     expect(told[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${site.origin}/probe.html`, isMainFrame: true });
 
     await page.locator("#ask").click();
-    await vi.waitFor(async () => expect(await page.locator("#answer").textContent()).toBe('{"echo":"hello"}'));
+    await eventually(async () => expect(await page.locator("#answer").textContent()).toBe('{"echo":"hello"}'));
     expect(asked).toHaveLength(1);
     expect(asked[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${site.origin}/probe.html`, isMainFrame: true });
 
     win.page.send("probe:news", { text: "first" });
     win.page.send("probe:news", { text: "<b>second</b>" });
-    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["first", "<b>second</b>"]));
+    await eventually(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["first", "<b>second</b>"]));
 
     // A reloaded page has a new document: only its own listener hears the next event, once.
     win.page.reload();
     await real.settled(win);
-    await vi.waitFor(() => expect(told).toHaveLength(2));
+    await eventually(() => expect(told).toHaveLength(2));
     win.page.send("probe:news", { text: "after the reload" });
-    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["after the reload"]));
+    await eventually(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["after the reload"]));
     expect(real.problems).toEqual([]);
   });
 
@@ -144,7 +144,7 @@ describe("a window's real page and its bridge", () => {
     await real.settled(win);
     const page = real.page(win)!;
     await page.locator("#ask").click();
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(await page.locator("#answer").textContent()).toBe("failed: Error invoking remote method 'probe:ask': Error: not allowed"),
     );
     const tamper = await page.evaluate(() => {
@@ -207,19 +207,19 @@ describe("a window's real page and its bridge", () => {
       await win.page.load(`${site.origin}/probe.html`);
       await real.settled(win);
       const frame = real.page(win)!.frameLocator("#frame").locator("body");
-      await vi.waitFor(async () => expect(await frame.getAttribute("data-bridge")).toBe(subFrames ? "object" : "undefined"));
+      await eventually(async () => expect(await frame.getAttribute("data-bridge")).toBe(subFrames ? "object" : "undefined"));
       if (!subFrames) {
         expect(asked).toEqual([]);
         continue;
       }
-      await vi.waitFor(async () => expect(await frame.getAttribute("data-answer")).toBe("false"));
+      await eventually(async () => expect(await frame.getAttribute("data-answer")).toBe("false"));
       expect(await frame.getAttribute("data-boot")).toBe("null");
       expect(await real.page(win)!.locator("body").getAttribute("data-boot")).toBe('"booted"');
       expect(asked).toHaveLength(1);
       expect(asked[0]!.sender).toMatchObject({ page: win.page, frameUrl: `${other.origin}/frame.html`, isMainFrame: false });
       // The main frame's own request still passes.
       await real.page(win)!.locator("#ask").click();
-      await vi.waitFor(async () => expect(await real.page(win)!.locator("#answer").textContent()).toBe("true"));
+      await eventually(async () => expect(await real.page(win)!.locator("#answer").textContent()).toBe("true"));
     }
   });
 
@@ -235,12 +235,12 @@ describe("a window's real page and its bridge", () => {
     await win.page.load(`${site.origin}/probe.html`);
     await real.settled(win);
     const page = real.page(win)!;
-    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["load 1"]));
+    await eventually(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["load 1"]));
     // The next document hears its own load's event, not the one before.
     await win.page.load(`${site.origin}/other.html`);
     await win.page.load(`${site.origin}/probe.html`);
     await real.settled(win);
-    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["load 3"]));
+    await eventually(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["load 3"]));
   });
 
   it("an event pushed to a page without a listener for it is dropped, as Electron drops it", async () => {
@@ -252,7 +252,7 @@ describe("a window's real page and its bridge", () => {
     win.page.send("probe:elsewhere", { text: "nobody" });
     win.page.send("probe:news", { text: "heard" });
     const page = real.page(win)!;
-    await vi.waitFor(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["heard"]));
+    await eventually(async () => expect(await page.locator("#news li").allTextContents()).toEqual(["heard"]));
   });
 });
 
@@ -265,7 +265,7 @@ describe("a real page's requests", () => {
     await real.settled(win);
     const page = real.page(win)!;
     await page.locator("#cookie").click();
-    await vi.waitFor(async () => expect(await page.locator("#cookies").textContent()).toBe("visit=page; seen=1"));
+    await eventually(async () => expect(await page.locator("#cookies").textContent()).toBe("visit=page; seen=1"));
 
     const session = win.page.session;
     expect(session.cookies.all()).toEqual([
@@ -296,9 +296,9 @@ describe("a real page's requests", () => {
       document.cookie = "theme=dark; path=/";
       document.cookie = "forged=1; path=/; HttpOnly";
     });
-    await vi.waitFor(() => expect(session.cookies.all().map((c) => c.name)).toEqual(["kept", "secret", "theme"]));
+    await eventually(() => expect(session.cookies.all().map((c) => c.name)).toEqual(["kept", "secret", "theme"]));
     await page.locator("#cookie").click();
-    await vi.waitFor(async () => expect(await page.locator("#cookies").textContent()).toContain("theme=dark"));
+    await eventually(async () => expect(await page.locator("#cookies").textContent()).toContain("theme=dark"));
     expect(site.received.at(-1)!.headers.cookie).toBe("kept=from-disk; secret=x; theme=dark; visit=page; seen=1");
 
     await session.cookies.remove(site.origin, "kept");
@@ -356,14 +356,14 @@ describe("a real page's requests", () => {
 
     // Nobody claims the page's navigations: it stays where it is.
     await page.locator("#away").click();
-    await vi.waitFor(() => expect(win.page.loads.filter((l) => l.by === "page")).toEqual([]));
+    await eventually(() => expect(win.page.loads.filter((l) => l.by === "page")).toEqual([]));
     await new Promise((r) => setTimeout(r, 100));
     expect(page.url()).toBe(`${site.origin}/probe.html`);
 
     const asked: string[] = [];
     win.page.on("navigate", (event) => asked.push(event.url));
     await page.locator("#away").click();
-    await vi.waitFor(() => expect(win.page.url()).toBe(`${site.origin}/other.html`));
+    await eventually(() => expect(win.page.url()).toBe(`${site.origin}/other.html`));
     await real.settled(win);
     expect(asked).toEqual([`${site.origin}/other.html`]);
     expect(page.url()).toBe(`${site.origin}/other.html`);
@@ -373,7 +373,7 @@ describe("a real page's requests", () => {
     const inPage: string[] = [];
     win.page.on("in-page-navigated", (url) => inPage.push(url));
     await page.evaluate(() => (location.hash = "#part"));
-    await vi.waitFor(() => expect(inPage).toEqual([`${site.origin}/other.html#part`]));
+    await eventually(() => expect(inPage).toEqual([`${site.origin}/other.html#part`]));
     expect(win.page.url()).toBe(`${site.origin}/other.html#part`);
   });
 
@@ -395,10 +395,10 @@ describe("a real page's requests", () => {
       return { action: "allow", options: { bounds: { x: 0, y: 0, width: 300, height: 200 }, show: true, page: {} } };
     });
     await open();
-    await vi.waitFor(() => expect(sim.windows.all()).toHaveLength(2));
+    await eventually(() => expect(sim.windows.all()).toHaveLength(2));
     const child = sim.windows.all()[1]!;
     expect(asked).toEqual([`${site.origin}/other.html`]);
-    await vi.waitFor(() => expect(child.page.url()).toBe(`${site.origin}/other.html`));
+    await eventually(() => expect(child.page.url()).toBe(`${site.origin}/other.html`));
     await real.settled(child);
     expect(await real.page(child)!.title()).toBe("Other");
     // Only the simulated desktop's windows have real pages: the one Chromium opened is gone.
@@ -452,7 +452,7 @@ describe("pages of the app's own scheme", () => {
     const page = real.page(win)!;
     expect(await page.title()).toBe("Probe");
     await page.locator("#ask").click();
-    await vi.waitFor(async () => expect(await page.locator("#answer").textContent()).toBe("true"));
+    await eventually(async () => expect(await page.locator("#answer").textContent()).toBe("true"));
     expect(senders[0]).toMatchObject({ page: win.page, frameUrl: "orvane-test://vovud/probe.html", isMainFrame: true });
     // The document came from the simulated page's load, its script and style from the real page.
     expect([...served].sort()).toEqual([
@@ -473,7 +473,7 @@ describe("a page whose process is gone", () => {
     sim.bridge.onMessage("probe:tell", (_sender, payload) => told.push(payload));
     await win.page.load(`${site.origin}/probe.html`);
     await real.settled(win);
-    await vi.waitFor(() => expect(told).toHaveLength(1));
+    await eventually(() => expect(told).toHaveLength(1));
     win.page.killProcess();
     await real.settled(win);
     const page = real.page(win)!;
@@ -484,7 +484,7 @@ describe("a page whose process is gone", () => {
     await loaded;
     await real.settled(win);
     expect(await page.title()).toBe("Probe");
-    await vi.waitFor(() => expect(told).toHaveLength(2));
+    await eventually(() => expect(told).toHaveLength(2));
   });
 });
 
@@ -520,7 +520,7 @@ describe("scripts, pictures and closing", () => {
 
     // The app's own setBounds reaches the page's viewport at once.
     win.setBounds({ x: 10, y: 10, width: 260, height: 180 });
-    await vi.waitFor(() => expect(real.page(win)!.viewportSize()).toEqual({ width: 260, height: 180 }));
+    await eventually(() => expect(real.page(win)!.viewportSize()).toEqual({ width: 260, height: 180 }));
 
     // Every window at once, for a run's contact sheet.
     const other = probeWindow(sim, 200, 100);
@@ -538,7 +538,7 @@ describe("scripts, pictures and closing", () => {
 
     const page = real.page(win)!;
     win.userClose();
-    await vi.waitFor(() => expect(page.isClosed()).toBe(true));
+    await eventually(() => expect(page.isClosed()).toBe(true));
     expect(real.page(win)).toBeUndefined();
   });
 

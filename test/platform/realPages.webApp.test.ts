@@ -1,12 +1,12 @@
 // The stand-in web app's own pages in the main window, with real pages: their scripts use
 // `orvaneDesktop` from the app's preload, answered by the shell's handlers with its sender checks.
 import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { appFactories, type Built } from "../../src/main/appWiring";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
-import { launchBrowser } from "../support/chromium";
+import { eventually, launchBrowser } from "../support/chromium";
 import { load, settle, type Started } from "../support/harness";
 
 const REPO = resolve(import.meta.dirname, "../..");
@@ -54,7 +54,7 @@ describe("the web app's pages with real pages", () => {
     // Signing in is the page's own form: posted through the simulated page, its cookies in the session.
     await page.locator("input[type=email], input[name=email]").first().fill("ada@example.com");
     await page.getByRole("button", { name: "Sign in", exact: true }).click();
-    await vi.waitFor(() => expect(main.page.url()).toBe(`${web!.origin}/dashboard`));
+    await eventually(() => expect(main.page.url()).toBe(`${web!.origin}/dashboard`));
     expect(main.page.loads.filter((l) => l.by === "page").map((l) => [l.url, l.postData])).toEqual([
       [`${web.origin}/sign-in`, "email=ada%40example.com"],
     ]);
@@ -67,11 +67,11 @@ describe("the web app's pages with real pages", () => {
     await main.page.load(`${web.origin}/settings/desktop`);
     await real.settled(main);
     const openAtLogin = page.getByLabel("Open the app when I sign in to my computer");
-    await vi.waitFor(async () => expect(await openAtLogin.isChecked()).toBe(true));
+    await eventually(async () => expect(await openAtLogin.isChecked()).toBe(true));
     expect(await page.getByText("Version 0.1.0 on win32, production server.").count()).toBe(1);
 
     await openAtLogin.click();
-    await vi.waitFor(() => expect(shell.settings.openAtLogin).toBe(false));
+    await eventually(() => expect(shell.settings.openAtLogin).toBe(false));
     expect(sim.app.loginItems.at(-1)).toMatchObject({ openAtLogin: false });
     expect(await openAtLogin.isChecked()).toBe(false);
     const asked = sim.bridge.delivered.filter((d) => d.pageId === main.page.id).map((d) => `${d.channel} ${d.frameUrl}`);
