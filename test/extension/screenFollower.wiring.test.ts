@@ -54,7 +54,7 @@ describe("wiring into the extension host", () => {
       settleMs: 200,
     });
     follower.setLive(true);
-    for (let i = 0; i < 300 && moved.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && moved.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
     follower.setLive(false);
     expect(moved.map((p) => p.window)).toEqual([`200|${B.title}`]);
     expect(await wiring.desktopAction!({ action: "open_vovud_page", page: "goals" }, "Dana")).toEqual({ ok: true });

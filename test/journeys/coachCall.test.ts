@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { coachCall, ITEMS, readJson, readText, until, WEBSITE, type App } from "../../dev/journeys";
-import { useJourneys } from "./support";
+import { unexplained, useJourneys } from "./support";
 
 const j = useJourneys();
 // errors.log as each fault left it, for the last case.
@@ -51,7 +51,7 @@ describe("the coach call", () => {
     await expectCallDone(app);
     expect(app.sim.dialogs.shown.at(-1)!.box.message).toContain("Ada");
     expect(app.real.problems).toEqual([]);
-    expect(app.errorsLog()).toBe("");
+    expect(unexplained(app.errorsLog())).toBe("");
   }, 60_000);
 
   it("the learner API answers 500 to everything during the call: the call goes on without it", async () => {

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { meeting, readText, STANDUP, until, type App } from "../../dev/journeys";
-import { useJourneys } from "./support";
+import { unexplained, useJourneys } from "./support";
 
 const j = useJourneys();
 // errors.log as each fault left it, for the last case.
@@ -49,7 +49,7 @@ describe("the meeting", () => {
     expect(steps).toEqual(STEPS);
     expectMeetingDone(app);
     expect(app.real.problems).toEqual([]);
-    expect(app.errorsLog()).toBe("");
+    expect(unexplained(app.errorsLog())).toBe("");
   }, 60_000);
 
   it("the learner API answers 500 to the meetings list and the whisper read as the meeting goes live: the journey goes on", async () => {

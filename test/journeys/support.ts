@@ -63,3 +63,15 @@ export function useJourneys(): Journeys {
     },
   };
 }
+
+/**
+ * errors.log without what only a busy machine writes there: a real page that takes longer than the
+ * hydration limit is reloaded, as it should be, and says so.
+ */
+export function unexplained(errorsLog: string): string {
+  return errorsLog
+    .split("\n")
+    .filter((line) => !/ page recovery: \S+ did not hydrate within \d+ s; reloading$/.test(line))
+    .join("\n")
+    .trim();
+}

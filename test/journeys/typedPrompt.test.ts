@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { IMPROVED, OUTBOX, pillWindow, readJson, readText, typedPrompt, until, type App, type TypedPromptFaults } from "../../dev/journeys";
-import { useJourneys } from "./support";
+import { unexplained, useJourneys } from "./support";
 
 const j = useJourneys();
 const web = () => j.web();
@@ -47,7 +47,7 @@ describe("the typed prompt", () => {
     expect(JSON.parse(asked[0]!.body)).toMatchObject({ tool: "chatgpt" });
     expect(a.control.commandsOf("replace")).toEqual([{ cmd: "replace", id: 7, text: IMPROVED }]);
     expect(a.real.problems).toEqual([]);
-    expect(a.errorsLog()).toBe("");
+    expect(unexplained(a.errorsLog())).toBe("");
   }, 60_000);
 
   // errors.log as each fault left it, for the last case.

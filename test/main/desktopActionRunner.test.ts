@@ -129,7 +129,7 @@ describe("apps on Windows", () => {
     }
     expect(result).toEqual({ ok: true });
     expect(sim.dialogs.shown[0]!.box).toMatchObject({ message: `Dana wants to open ${matched}`, detail: "It opens on your computer." });
-    for (let i = 0; i < 100 && explorer.calls().length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && explorer.calls().length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(explorer.calls()).toEqual([[`shell:AppsFolder\\${id}`]]);
   });
 
@@ -166,7 +166,7 @@ describe("apps on Windows", () => {
     const { deps, sim } = setup();
     const out = new RecordingConsole();
     const result = runDesktopAction({ action: "open_app", name: "paint" }, { ...deps, explorer: { file: join(tempDir(), "explorer.exe") }, console: out });
-    for (let i = 0; i < 200 && !sim.dialogs.pending(); i += 1) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && !sim.dialogs.pending(); i += 1) await new Promise((r) => setTimeout(r, 10));
     sim.dialogs.pending()!.answer(0);
     expect(await result).toEqual({ ok: false, reason: "failed" });
     expect(out.lines[0]!.text.startsWith("[desktop] coach action failed")).toBe(true);

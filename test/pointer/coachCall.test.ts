@@ -146,7 +146,9 @@ describe("a coach call on the simulated desktop", () => {
 
   it("the follower moves the coach once when the learner stays on window B for 3 s, and not at all for back and forth", async () => {
     const moves: string[] = [];
-    const run = async (lines: object[], lineDelayMs: number, stayMs: number) => {
+    // `stay`: how long the learner stays, or until what happens (the helpers are real child
+    // processes, slow to start on a busy machine).
+    const run = async (lines: object[], lineDelayMs: number, stay: number | (() => boolean)) => {
       const { screen } = world({
         page: { stdout: { ...B, text: "Dear board, ...", items: [{ t: "Send", x: 10, y: 10, w: 60, h: 30, c: true }] } },
         watch: { lines, lineDelayMs },
@@ -159,7 +161,8 @@ describe("a coach call on the simulated desktop", () => {
       });
       follower.setCurrent(`${A.hwnd}|${A.title}`);
       follower.setLive(true);
-      await wait(stayMs);
+      if (typeof stay === "number") await wait(stay);
+      else await until(stay, 15_000);
       follower.setLive(false);
     };
 
@@ -168,7 +171,7 @@ describe("a coach call on the simulated desktop", () => {
     expect(moves).toEqual([]);
 
     // B for 3 s and more.
-    await run([B], 10, 4500);
+    await run([B], 10, () => moves.length > 0);
     expect(moves).toEqual([`I've moved to this page: ${B.title}. Let's talk about it.`]);
-  }, 30_000);
+  }, 40_000);
 });

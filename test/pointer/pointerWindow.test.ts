@@ -24,7 +24,7 @@ function setup(platform: PlatformId = "win32", pageFile = PAGE) {
 const item = (text: string, x: number, y: number, width = 100, height = 30) => ({ text, x, y, width, height });
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 2000 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }
 

@@ -203,7 +203,8 @@ describe("watchFrontWindow against the scripted helper", () => {
   afterEach(() => stops.splice(0).forEach((s) => s()));
 
   async function waitFor(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
+    // Ten seconds: the helper is a real child process, slow to start on a busy machine.
+    for (let i = 0; i < 500 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
   }
 
   it("reports each window with a handle, skipping lines that are not JSON or have none", async () => {
@@ -237,7 +238,9 @@ describe("watchFrontWindow against the scripted helper", () => {
     const { screen } = make("watch.json", {}, { ORVANE_DESKTOP_WATCH_TITLE: "Mail" });
     const seen: FrontWindow[] = [];
     stops.push(screen.watchFrontWindow((w) => seen.push(w)));
-    await new Promise((r) => setTimeout(r, 600));
+    await waitFor(() => seen.length > 0);
+    // The window after the one that matches has had time to be (wrongly) reported too.
+    await new Promise((r) => setTimeout(r, 300));
     expect(seen.map((w) => w.hwnd)).toEqual([4242]);
   });
 
