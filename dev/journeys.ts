@@ -285,7 +285,7 @@ export const FOLLOW_SCRIPT = {
 };
 
 export interface TypedPromptFaults {
-  /** The improvement answers 500 once: the card offers "Try again", which works. */
+  /** The improvement answers 500 until the card offers "Try again", which then works. */
   improveFails?: boolean;
   /** The helper crashes once while the learner types; it comes back and reports the box again. */
   helperCrash?: boolean;
@@ -294,6 +294,7 @@ export interface TypedPromptFaults {
 }
 
 export const OUTBOX = "prompt-score-outbox.json";
+const IMPROVE_ROUTE = "POST /v1/prompts:improve";
 
 function historyLength(file: string): number {
   const entries = readJson(file);
@@ -321,7 +322,9 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
     sharing: { in_org: true, sharing: true },
     improve: { improved_prompt: IMPROVED, changes: ["Named the audience", "Set a length"] },
     faults: {
-      ...(faults.improveFails ? { "POST /v1/prompts:improve": { status: 500, times: 1 } } : {}),
+      // Not once: opening the card asks again after a failure that the typing pause may already
+      // have met, so the fault lasts until "Try again" shows.
+      ...(faults.improveFails ? { [IMPROVE_ROUTE]: { status: 500 } } : {}),
       ...(faults.batchFails ? { "POST /v1/me/prompt-scores:batch": { status: 500, times: 1 } } : {}),
     },
   });
@@ -353,6 +356,7 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
   await until(async () => page.locator("#card").isVisible(), "the card");
   if (faults.improveFails) {
     await until(async () => page.locator("#retry").isVisible(), "the card's Try again");
+    delete app.web.state.scenario.faults[IMPROVE_ROUTE];
     await step("improvement failed");
     await page.locator("#retry").click();
   }
