@@ -385,7 +385,11 @@ describe("a real page's requests", () => {
     await real.settled(win);
     const open = () => real.page(win)!.evaluate(() => void window.open("/other.html", "_blank"));
 
+    // The refused one: Chromium's own window closes first, then the app is asked (and says no).
+    const refused = real.page(win)!.context().waitForEvent("page");
     await open();
+    const popup = await refused;
+    if (!popup.isClosed()) await popup.waitForEvent("close");
     await new Promise((r) => setTimeout(r, 150));
     expect(sim.windows.all()).toEqual([win]);
 
@@ -402,7 +406,7 @@ describe("a real page's requests", () => {
     await real.settled(child);
     expect(await real.page(child)!.title()).toBe("Other");
     // Only the simulated desktop's windows have real pages: the one Chromium opened is gone.
-    expect(real.page(win)!.context().pages()).toHaveLength(2);
+    await eventually(() => expect(real.page(win)!.context().pages()).toHaveLength(2));
   });
 
   it("a load that fails shows the engine's error page, and the next load shows again", async () => {
