@@ -355,9 +355,12 @@ describe("a real page's requests", () => {
     const page = real.page(win)!;
 
     // Nobody claims the page's navigations: it stays where it is.
+    const started: string[] = [];
+    win.page.on("navigation-started", (url) => started.push(url));
     await page.locator("#away").click();
-    await eventually(() => expect(win.page.loads.filter((l) => l.by === "page")).toEqual([]));
+    await eventually(() => expect(started).toEqual([`${site.origin}/other.html`]));
     await new Promise((r) => setTimeout(r, 100));
+    expect(win.page.loads.filter((l) => l.by === "page")).toEqual([]);
     expect(page.url()).toBe(`${site.origin}/probe.html`);
 
     const asked: string[] = [];
