@@ -157,7 +157,10 @@ export class RealPages {
     const shots: Shot[] = [];
     for (const win of this.sim.windows.all()) {
       const mirror = this.mirrorOf(win);
-      if (!mirror?.real) continue;
+      if (!mirror) continue;
+      // A window made a moment ago may still be waiting for its real page.
+      await mirror.idle();
+      if (!mirror.real) continue;
       const file = join(dir, `${step}-w${win.id}.png`);
       try {
         await this.screenshot(win, file);
@@ -179,7 +182,7 @@ export class RealPages {
     const display = displays.find((d) => d.id === displayId) ?? displays[0]!;
     const wins = this.sim.windows
       .all()
-      .filter((w) => w.isVisible() && !w.isMinimized() && this.mirrorOf(w)?.real)
+      .filter((w) => w.isVisible() && !w.isMinimized() && this.mirrorOf(w))
       .sort((a, b) => Number(a.options.alwaysOnTop === true) - Number(b.options.alwaysOnTop === true));
     const layers: string[] = [];
     for (const win of wins) {
