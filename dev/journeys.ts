@@ -439,6 +439,13 @@ export async function coachCall(app: App, step: Step, faults: CoachCallFaults = 
   await app.pageOf(backgroundWindow(app)!);
   await until(() => host.cornerWindow() !== undefined, "the corner coach");
   await app.real.settled();
+  // The extension's own stylesheet, found from its origin, places the coach in the corner.
+  const cornerWin = host.cornerWindow()!;
+  const corner = await app.pageOf(app.window((w) => w.page === cornerWin.page)!);
+  await until(
+    async () => corner.evaluate(() => getComputedStyle(document.querySelector("orvane-coach-float")!).position === "fixed"),
+    "the corner coach's stylesheet",
+  );
   await step("the coach in its corner");
 
   app.sim.shortcuts.press(HOTKEY);

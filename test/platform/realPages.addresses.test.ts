@@ -1,7 +1,7 @@
 // How app addresses read in a real page and back.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sameDocument, toAppUrl, toRealUrl } from "../../src/platform/sim/realPages/addresses";
+import { sameDocument, toAppUrl, toRealUrl, toShownOrigins } from "../../src/platform/sim/realPages/addresses";
 
 const SCHEMES = new Set(["orvane-ext"]);
 
@@ -41,6 +41,47 @@ describe("app scheme addresses in a real page", () => {
       fc.property(fc.webUrl({ withQueryParameters: true, withFragments: true }), (url) => {
         expect(toRealUrl(url, SCHEMES)).toBe(url);
         expect(toAppUrl(url, SCHEMES)).toBe(url);
+      }),
+    );
+  });
+
+  it("an answer's app origins read as the shown origin; nothing else in it changes", () => {
+    const answer = {
+      origin: "orvane-ext://vovud",
+      upper: "ORVANE-EXT://Vovud",
+      page: "orvane-ext://vovud/float.html",
+      web: "https://example.com",
+      other: "other-scheme://host",
+      list: ["orvane-ext://vovud", 3, null, true],
+      nested: { deep: { origin: "orvane-ext://vovud" } },
+    };
+    expect(toShownOrigins(answer, SCHEMES)).toEqual({
+      origin: "https://vovud.orvane-ext.app-scheme.invalid",
+      upper: "https://vovud.orvane-ext.app-scheme.invalid",
+      page: "orvane-ext://vovud/float.html",
+      web: "https://example.com",
+      other: "other-scheme://host",
+      list: ["https://vovud.orvane-ext.app-scheme.invalid", 3, null, true],
+      nested: { deep: { origin: "https://vovud.orvane-ext.app-scheme.invalid" } },
+    });
+    // What a structured clone carries besides JSON is kept, and a circular answer stays circular.
+    const when = new Date(0);
+    const circular: Record<string, unknown> = { origin: "orvane-ext://vovud", when };
+    circular.self = circular;
+    const shown = toShownOrigins(circular, SCHEMES) as Record<string, unknown>;
+    expect(shown.origin).toBe("https://vovud.orvane-ext.app-scheme.invalid");
+    expect(shown.when).toBe(when);
+    expect(shown.self).toBe(shown);
+    const keyed = toShownOrigins(JSON.parse('{"__proto__": {"origin": "orvane-ext://vovud"}}'), SCHEMES) as object;
+    expect(Object.getPrototypeOf(keyed)).toBe(Object.prototype);
+    expect(Object.keys(keyed)).toEqual(["__proto__"]);
+
+    // Any JSON answer: nothing throws, and without an app origin in it, it comes back equal.
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const shown = toShownOrigins(value, SCHEMES);
+        expect(JSON.stringify(shown)).not.toContain("orvane-ext://vovud\"");
+        if (!JSON.stringify(value).includes("orvane-ext:")) expect(shown).toEqual(value);
       }),
     );
   });

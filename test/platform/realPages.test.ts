@@ -446,8 +446,11 @@ describe("pages of the app's own scheme", () => {
       }
       if (path === "/probe.js") return { status: 200, headers: { "content-type": "text/javascript" }, body: scripts["/probe.js"]! };
       if (path === "/probe.css") return { status: 200, headers: { "content-type": "text/css" }, body: new Uint8Array(readFileSync(join(FIXTURES, "probe.css"))) };
+      if (path === "/late.css") return { status: 200, headers: { "content-type": "text/css" }, body: "body { color: rgb(1, 2, 3); }" };
       return { status: 404, headers: {}, body: "" };
     });
+    // A page that builds addresses from an origin the app gives it (an extension's getURL does).
+    sim.bridge.handleSync("probe:boot", () => ({ origin: "orvane-test://vovud", page: "orvane-test://vovud/probe.html", other: "https://example.com" }));
     const senders: BridgeSender[] = [];
     sim.bridge.handle("probe:ask", (sender) => {
       senders.push(sender);
@@ -462,12 +465,25 @@ describe("pages of the app's own scheme", () => {
     await eventually(async () => expect(await page.locator("#answer").textContent()).toBe("true"));
     expect(senders[0]).toMatchObject({ page: win.page, frameUrl: "orvane-test://vovud/probe.html", isMainFrame: true });
     // The document came from the simulated page's load, its script and style from the real page.
-    expect([...served].sort()).toEqual([
+    expect([...served].sort().filter((r) => !r.endsWith("/late.css"))).toEqual([
       "GET orvane-test://vovud/probe.css",
       "GET orvane-test://vovud/probe.html",
       "GET orvane-test://vovud/probe.js",
     ]);
     expect(await page.locator("body").evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(20, 40, 90)");
+
+    // The origin reads as the one the page is shown at, so what the page builds from it loads; an
+    // address with a path, or of another scheme, is left as the app gave it.
+    const boot = JSON.parse((await page.locator("body").getAttribute("data-boot"))!) as { origin: string; page: string; other: string };
+    expect(boot).toEqual({ origin: new URL(page.url()).origin, page: "orvane-test://vovud/probe.html", other: "https://example.com" });
+    await page.evaluate((origin) => {
+      const link = document.createElement("link");
+      link.rel = "stylesheet";
+      link.href = `${origin}/late.css`;
+      document.head.append(link);
+    }, boot.origin);
+    await eventually(async () => expect(await page.locator("body").evaluate((el) => getComputedStyle(el).color)).toBe("rgb(1, 2, 3)"));
+    expect(served).toContain("GET orvane-test://vovud/late.css");
   });
 });
 

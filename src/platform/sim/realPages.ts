@@ -31,6 +31,7 @@ import {
   sameDocument,
   toAppUrl,
   toRealUrl,
+  toShownOrigins,
 } from "./realPages/addresses";
 import { launchChromium } from "./realPages/chromium";
 import { cookieScript, findPreloadEntry, initScript, preloadBundle, PRELOAD_DIR, sourceScript } from "./realPages/scripts";
@@ -800,7 +801,7 @@ class Mirror {
     const sender = this.senderOf(frame);
     switch (op) {
       case "invoke":
-        return this.sim.invoke(channel, payload, sender);
+        return Promise.resolve(this.sim.invoke(channel, payload, sender)).then((answer) => toShownOrigins(answer, this.owner.appSchemes));
       case "send":
         this.sim.post(channel, payload, sender);
         return undefined;
@@ -830,7 +831,7 @@ class Mirror {
       if (live && typeof asked.channel === "string" && typeof asked.url === "string") {
         const sender: SimFrame = { url: this.owner.appUrl(asked.url), isMainFrame: asked.main === true };
         const answer = this.sim.invokeSync(asked.channel, asked.payload, sender);
-        if (answer !== undefined) reply = JSON.stringify({ answer });
+        if (answer !== undefined) reply = JSON.stringify({ answer: toShownOrigins(answer, this.owner.appSchemes) });
       }
     } catch (error) {
       this.owner.problem(`window ${this.win.id}: a sync bridge request failed: ${String(error)}`);

@@ -29,6 +29,39 @@ export function toAppUrl(url: string, appSchemes: ReadonlySet<string>): string {
   return `${m[2]!.toLowerCase()}://${m[1]!.toLowerCase()}${m[3] ?? "/"}`;
 }
 
+/**
+ * An answer to a page with every app origin ("scheme://host", alone) read as the origin the real page
+ * is shown at. A page builds its own addresses from such an origin (an extension's `getURL`), and
+ * Chromium would hand an app-scheme address to the system instead of loading it. Only strings in
+ * arrays and plain objects are read; anything else a structured clone carries is kept as it is, and
+ * shared or circular parts stay shared.
+ */
+export function toShownOrigins(value: unknown, appSchemes: ReadonlySet<string>): unknown {
+  const done = new Map<object, unknown>();
+  const walk = (v: unknown): unknown => {
+    if (typeof v === "string") {
+      const m = /^([a-z][a-z0-9+-]*):\/\/([^/?#]+)$/i.exec(v);
+      return m && appSchemes.has(m[1]!.toLowerCase()) ? toRealUrl(v, appSchemes).replace(/\/$/, "") : v;
+    }
+    if (typeof v !== "object" || v === null) return v;
+    if (done.has(v)) return done.get(v);
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      done.set(v, out);
+      for (const item of v) out.push(walk(item));
+      return out;
+    }
+    const proto: unknown = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return v;
+    const out: Record<string, unknown> = {};
+    done.set(v, out);
+    // defineProperty: an own "__proto__" key from JSON stays a key, not a new prototype.
+    for (const [k, item] of Object.entries(v)) Object.defineProperty(out, k, { value: walk(item), enumerable: true, writable: true, configurable: true });
+    return out;
+  };
+  return walk(value);
+}
+
 /** The same document: equal addresses once the fragment is dropped. */
 export function sameDocument(a: string, b: string): boolean {
   return withoutHash(a) === withoutHash(b);
