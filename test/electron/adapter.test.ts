@@ -38,7 +38,8 @@ describe("before ready", () => {
     expect(() => desktop.displays.all()).toThrow("The 'screen' module can't be used before the app 'ready' event");
     expect(() => desktop.notifications.show({ title: "t", body: "b" })).toThrow("Cannot create Notification before app is ready");
     expect(() => desktop.power.on("resume", () => undefined)).toThrow(/powerMonitor/);
-    expect(desktop.shortcuts.register("CommandOrControl+Shift+Space", () => undefined)).toBe(false);
+    // Thrown, as Electron throws it: read as false, it would pass for a key another app holds.
+    expect(() => desktop.shortcuts.register("CommandOrControl+Shift+Space", () => undefined)).toThrow("globalShortcut cannot be used before the app is ready");
     expect(electron.violations.map((v) => v.api)).toContain("globalShortcut.register");
   });
 

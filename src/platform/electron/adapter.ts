@@ -770,9 +770,12 @@ class ElectronNotification implements ShownNotification {
 
 const shortcuts: ShortcutsPort = {
   register: (accelerator, callback) => {
+    // Before ready Electron throws, and that is the caller's fault, not a key another app holds.
+    if (!app.isReady()) return globalShortcut.register(accelerator, callback);
     try {
       return globalShortcut.register(accelerator, callback);
     } catch {
+      // An accelerator Electron cannot read: no app can hold it.
       return false;
     }
   },
