@@ -282,6 +282,8 @@ export class Shell {
     this.subsystems.historyWindow?.register();
     this.subsystems.registerIpc?.();
 
+    // A macOS login item passes no arguments, so "--hidden" alone would show the window at every login.
+    if (app.openedAtLogin()) this.startHidden = true;
     this.mainWindow = this.makeMainWindow();
     if (!this.startHidden) {
       const win = this.mainWindow;

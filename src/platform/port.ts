@@ -89,6 +89,8 @@ export interface AppPort extends Events<AppEvents> {
   /** True when this process is the one running copy. */
   requestSingleInstanceLock(): boolean;
   setLoginItem(item: LoginItem): void;
+  /** macOS: the system started this process as a login item (a macOS login item passes no arguments). */
+  openedAtLogin(): boolean;
   /** Registers the app (or, for a development launch, this program with these arguments) for `scheme://` links. */
   registerUrlScheme(scheme: string, launch?: { program: string; args: string[] }): boolean;
   setAppUserModelId(id: string): void;

@@ -55,6 +55,23 @@ describe("before ready", () => {
   });
 });
 
+describe("a start at login", () => {
+  it.each([
+    ["darwin", true, true],
+    ["darwin", false, false],
+    ["win32", true, false],
+  ] as const)("on %s, the system saying %s reads as opened at login: %s", (platform, said, opened) => {
+    const real = Object.getOwnPropertyDescriptor(process, "platform")!;
+    Object.defineProperty(process, "platform", { value: platform });
+    try {
+      installDouble({ paths: { userData: tempDir("orvane-electron-") }, wasOpenedAtLogin: said });
+      expect(new ElectronDesktop().app.openedAtLogin()).toBe(opened);
+    } finally {
+      Object.defineProperty(process, "platform", real);
+    }
+  });
+});
+
 describe("windows", () => {
   it("fix every page's security settings, whatever the caller passes", () => {
     const desktop = new ElectronDesktop();

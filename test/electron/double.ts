@@ -44,6 +44,8 @@ export interface DoubleOptions {
   networkDown?: boolean;
   notificationsSupported?: boolean;
   takenShortcuts?: string[];
+  /** macOS: the system started the process as a login item. */
+  wasOpenedAtLogin?: boolean;
 }
 
 // --- cookies ------------------------------------------------------------------------------------
@@ -955,6 +957,7 @@ export class DoubleApp
       | "relaunch"
       | "requestSingleInstanceLock"
       | "setLoginItemSettings"
+      | "getLoginItemSettings"
       | "setAsDefaultProtocolClient"
       | "setAppUserModelId"
       | "isPackaged"
@@ -1052,6 +1055,19 @@ export class DoubleApp
   }
   setLoginItemSettings(settings: Electron.Settings): void {
     this.loginItems.push(settings);
+  }
+  getLoginItemSettings(): Electron.LoginItemSettings {
+    const last = this.loginItems.at(-1);
+    return {
+      openAtLogin: last?.openAtLogin ?? false,
+      openAsHidden: false,
+      wasOpenedAtLogin: this.world.options.wasOpenedAtLogin ?? false,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      status: last?.openAtLogin ? "enabled" : "not-registered",
+      executableWillLaunchAtLogin: last?.openAtLogin ?? false,
+      launchItems: [],
+    };
   }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.push({ protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args } : {}) });

@@ -118,6 +118,25 @@ describe("single instance", () => {
   });
 });
 
+describe("a start at login", () => {
+  // A macOS login item passes no arguments: the system's own word is what says it is one.
+  it.each([
+    ["Windows, the login item's --hidden: hidden", { platform: "win32", argv: ["app.exe", "--hidden"] }, false],
+    ["Windows, started by the learner: shown", { platform: "win32", argv: ["app.exe"] }, true],
+    ["Windows, where no login word exists: shown", { platform: "win32", argv: ["app.exe"], openedAtLogin: true }, true],
+    ["macOS, opened at login: hidden", { platform: "darwin", argv: ["/Applications/Orvane Vuzud.app/Contents/MacOS/Orvane Vuzud"], openedAtLogin: true }, false],
+    ["macOS, started by the learner: shown", { platform: "darwin", argv: ["/Applications/Orvane Vuzud.app/Contents/MacOS/Orvane Vuzud"], openedAtLogin: false }, true],
+  ] as const)("%s", async (_name, options, shown) => {
+    const { sim, shell } = await launch({ ...options, argv: [...options.argv] });
+    await settle();
+    expect(shell.mainWindow!.isVisible()).toBe(shown);
+    expect(sim.app.loginItems.at(-1)?.args).toEqual(["--hidden"]);
+    // The tray's open shows it all the same.
+    shell.showMain();
+    expect(shell.mainWindow!.isVisible()).toBe(true);
+  });
+});
+
 describe("command line and tier", () => {
   it.each([
     [["app", "--tier=staging"], "staging"],

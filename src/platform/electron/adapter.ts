@@ -632,6 +632,10 @@ class ElectronApp implements AppPort {
   setLoginItem(item: LoginItem): void {
     app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: item.args });
   }
+  openedAtLogin(): boolean {
+    // Elsewhere the field is not there; a login item's "--hidden" says it instead.
+    return platformId() === "darwin" && app.getLoginItemSettings().wasOpenedAtLogin === true;
+  }
   registerUrlScheme(scheme: string, launch?: { program: string; args: string[] }): boolean {
     return launch
       ? app.setAsDefaultProtocolClient(scheme, launch.program, launch.args)

@@ -88,6 +88,8 @@ export interface SimOptions {
   takenShortcuts?: string[];
   /** macOS: whether the Accessibility permission is granted at start (true when absent). */
   accessibilityTrusted?: boolean;
+  /** macOS: the system started this process as a login item. */
+  openedAtLogin?: boolean;
   now?: () => number;
 }
 
@@ -148,6 +150,7 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
   readonly argv: readonly string[];
   readonly pid: number;
   readonly packaged: boolean;
+  private readonly loginLaunch: boolean;
   private appPaths: AppPaths;
   private ready = false;
   private readyWaiters: (() => void)[] = [];
@@ -180,6 +183,8 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
     this.pid = options.pid ?? 4242;
     this.accessibilityTrusted = options.accessibilityTrusted ?? true;
     this.packaged = options.packaged ?? false;
+    // Only macOS tells a login launch apart this way.
+    this.loginLaunch = this.platform === "darwin" && options.openedAtLogin === true;
     this.appPaths = {
       resources: options.paths.resources ?? options.paths.userData,
       appPath: options.paths.appPath ?? options.paths.userData,
@@ -235,6 +240,10 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
   requestSingleInstanceLock(): boolean {
     this.lockRequests += 1;
     return this.desktop.options.lockAvailable ?? true;
+  }
+
+  openedAtLogin(): boolean {
+    return this.loginLaunch;
   }
 
   setLoginItem(item: LoginItem): void {
