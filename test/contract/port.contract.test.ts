@@ -7,7 +7,7 @@ import { HOTKEY, launchShell, type Shell } from "../../src/main/shell";
 import { isOfflinePage } from "../../src/main/pageRecovery";
 import type { Cookie, Desktop } from "../../src/platform/port";
 import { loopbackNetwork, SimDesktop } from "../../src/platform/sim";
-import { OFFLINE_PAGE, RecordingConsole, tempDir } from "../support/harness";
+import { eventually, OFFLINE_PAGE, RecordingConsole, tempDir } from "../support/harness";
 import { installDouble } from "../electron/double";
 
 vi.mock("electron", async () => (await import("../electron/double")).electronModule);
@@ -157,8 +157,8 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     expect(out.has("failed to start")).toBe(false);
     expect(shell.appStarted).toBe(true);
     // signed out: the dashboard sends the learner to sign in
-    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
-    await vi.waitFor(() => expect(shell.mainWindow!.isVisible()).toBe(true));
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    await eventually(() => expect(shell.mainWindow!.isVisible()).toBe(true));
     expect(world.mainLoads()).toEqual([`${web.origin}/dashboard`]);
     expect(world.windowCount()).toBe(1);
     expect(world.shortcuts()).toEqual([HOTKEY]);
@@ -168,7 +168,7 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
   it("a second launch brings the hidden main window back, and opens no other", async () => {
     web = await startWebApp();
     const { world, shell } = await start(make);
-    await vi.waitFor(() => expect(shell.mainWindow!.isVisible()).toBe(true));
+    await eventually(() => expect(shell.mainWindow!.isVisible()).toBe(true));
     world.closeMain();
     expect(shell.mainWindow!.isVisible()).toBe(false);
     world.launchSecond(["orvane-vuzud"]);
@@ -180,23 +180,23 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     web = await startWebApp();
     const { world, shell } = await start(make);
     world.openUrl("orvane-desktop://courses");
-    await vi.waitFor(() => expect(world.mainLoads()).toContain(`${web!.origin}/courses`));
+    await eventually(() => expect(world.mainLoads()).toContain(`${web!.origin}/courses`));
     expect(shell.mainWindow!.isVisible()).toBe(true);
     world.launchSecond(["orvane-vuzud", "orvane-desktop://meetings"]);
-    await vi.waitFor(() => expect(world.mainLoads()).toContain(`${web!.origin}/meetings`));
+    await eventually(() => expect(world.mainLoads()).toContain(`${web!.origin}/meetings`));
   });
 
   it("offline at start shows the offline page; a probe answered 302 counts as reachable", async () => {
     web = await startWebApp();
     const { world, shell } = await start(make, { networkDown: true });
-    await vi.waitFor(() => expect(isOfflinePage(world.mainUrl(), shell.offlinePageUrl())).toBe(true));
+    await eventually(() => expect(isOfflinePage(world.mainUrl(), shell.offlinePageUrl())).toBe(true));
     expect(shell.recovery!.state().failing?.target).toBe(`${web.origin}/dashboard`);
 
     world.setNetworkDown(false);
     const probesBefore = web.state.seen.filter((r) => r.method === "HEAD").length;
     world.inPageNavigateMain(`${shell.offlinePageUrl()}#online-1`);
     // The probe of /dashboard is answered 302 (signed out): the server is up, so the page loads again.
-    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
     const probes = web.state.seen.filter((r) => r.method === "HEAD");
     expect(probes.length).toBe(probesBefore + 1);
     expect(probes.at(-1)!.path).toBe("/dashboard");
@@ -206,10 +206,10 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
   it("a crashed page is reloaded", async () => {
     web = await startWebApp();
     const { world } = await start(make);
-    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
     const loads = world.mainLoads().length;
     world.crashMain();
-    await vi.waitFor(() => expect(world.mainLoads().length).toBe(loads + 1));
+    await eventually(() => expect(world.mainLoads().length).toBe(loads + 1));
     expect(world.mainLoads().at(-1)).toBe(`${web.origin}/sign-in`);
   });
 
@@ -217,15 +217,15 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     web = await startWebApp();
     const dataDir = tempDir("orvane-contract-");
     const first = await start(make, { dataDir });
-    await vi.waitFor(() => expect(first.world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    await eventually(() => expect(first.world.mainUrl()).toBe(`${web!.origin}/sign-in`));
     void first.shell.mainWindow!.page.load(`${web.origin}/sign-in`, {
       postData: "",
       extraHeaders: "Content-Type: application/x-www-form-urlencoded",
     });
-    await vi.waitFor(() => expect(first.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
+    await eventually(() => expect(first.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
     expect(await first.shell.accessToken()).toBeDefined();
     // the refresh cookie, kept on disk for a year
-    await vi.waitFor(() => {
+    await eventually(() => {
       const refresh = first.world.persistedCookies().find((c) => c.name === "oc_refresh_token");
       expect(refresh?.expirationDate ?? 0).toBeGreaterThan(Date.now() / 1000 + 300 * 86_400);
     });
@@ -233,21 +233,21 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     expect(first.world.ended()).toBe(true);
 
     const second = await start(make, { dataDir, cookies: first.world.persistedCookies() });
-    await vi.waitFor(() => expect(second.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
+    await eventually(() => expect(second.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
     expect(await second.shell.accessToken()).toBeDefined();
   });
 
   it("the main window's links follow the navigation rules; a page no rule claims refuses its own", async () => {
     web = await startWebApp();
     const { world, shell } = await start(make);
-    await vi.waitFor(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
     const order: string[] = [];
     shell.mainWindow!.page.on("navigation-started", (url) => order.push(`started ${url}`));
     shell.mainWindow!.page.on("navigate", (e) => order.push(`navigate ${e.url}`));
 
     expect(await world.clickLink(0, `${web.origin}/courses`)).toBe(true);
     expect(await world.clickLink(0, "https://elsewhere.example/page")).toBe(false);
-    await vi.waitFor(() => expect(world.externalOpened()).toEqual(["https://elsewhere.example/page"]));
+    await eventually(() => expect(world.externalOpened()).toEqual(["https://elsewhere.example/page"]));
     expect(order.slice(0, 4)).toEqual([
       `started ${web.origin}/courses`,
       `navigate ${web.origin}/courses`,
@@ -266,7 +266,7 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
   it("quit closes the windows for real, unregisters the shortcut and ends", async () => {
     web = await startWebApp();
     const { world, shell } = await start(make);
-    await vi.waitFor(() => expect(shell.mainWindow!.isVisible()).toBe(true));
+    await eventually(() => expect(shell.mainWindow!.isVisible()).toBe(true));
     world.closeMain();
     expect(world.windowCount()).toBe(1); // closing only hides
     shell.quit();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Cookie } from "../../src/platform/port";
-import { launch, settle } from "../support/harness";
+import { eventually, launch, settle } from "../support/harness";
 import { startServer, type Received } from "../support/httpServer";
 
 const DAY_SEC = 86_400;
@@ -53,7 +53,7 @@ describe("keeping the learner signed in", () => {
     const first = await launch({ env });
     const store = first.sim.sessions.defaultSession.cookies;
     await first.sim.windows.all()[0]!.page.load(`${server.origin}/login`);
-    await vi.waitFor(() => expect(store.flushes).toBeGreaterThan(0));
+    await eventually(() => expect(store.flushes).toBeGreaterThan(0));
     await settle();
     const kept = store.all();
     for (const name of ["oc_refresh_token", "oc_expires_at"]) {
@@ -71,7 +71,7 @@ describe("keeping the learner signed in", () => {
     // A day and an hour later: without the rewrite the refresh cookie would be gone.
     vi.setSystemTime(t0 + 25 * 3_600_000);
     const second = await launch({ env, cookies: store.persisted() });
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(named(second.sim.sessions.defaultSession.cookies.all(), "oc_access_token")?.value).toBe("at-2"),
     );
     const touches = server.received.filter((r) => r.url === "/api/health");
@@ -157,13 +157,13 @@ describe("keeping the learner signed in", () => {
     const server = await webApp();
     const { sim } = await launch({ env: { ORVANE_DESKTOP_ORIGIN: server.origin } });
     const touches = () => server.received.filter((r) => r.url === "/api/health").length;
-    await vi.waitFor(() => expect(touches()).toBe(1));
+    await eventually(() => expect(touches()).toBe(1));
     sim.resume();
-    await vi.waitFor(() => expect(touches()).toBe(2));
+    await eventually(() => expect(touches()).toBe(2));
     sim.unlock();
-    await vi.waitFor(() => expect(touches()).toBe(3));
+    await eventually(() => expect(touches()).toBe(3));
     vi.advanceTimersByTime(900_000);
-    await vi.waitFor(() => expect(touches()).toBe(4));
+    await eventually(() => expect(touches()).toBe(4));
   });
 
   it("a touch while offline fails quietly", async () => {

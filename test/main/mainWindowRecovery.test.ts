@@ -2,10 +2,10 @@
 // to errors.log through the shell.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { isOfflinePage } from "../../src/main/pageRecovery";
-import { launch, settle } from "../support/harness";
+import { eventually, launch, settle } from "../support/harness";
 
 let web: RunningWebApp | undefined;
 afterEach(async () => {
@@ -19,7 +19,7 @@ describe("the main window without a network", () => {
     const { sim, shell, logDir } = await launch({ networkDown: true, env: { ORVANE_DESKTOP_ORIGIN: web.origin } });
     const page = sim.windows.all()[0]!.page;
     // the failed load, the next turn, the offline page read from disk, then its first status
-    await vi.waitFor(() => {
+    await eventually(() => {
       expect(isOfflinePage(page.url(), shell.offlinePageUrl())).toBe(true);
       expect(page.scripts.some((s) => s.includes("Trying again in 2 seconds."))).toBe(true);
     });
@@ -28,7 +28,7 @@ describe("the main window without a network", () => {
     sim.networkDown = false;
     page.inPageNavigate(`${shell.offlinePageUrl()}#online-1`);
     const origin = web.origin;
-    await vi.waitFor(() => expect(page.url()).toBe(`${origin}/sign-in`));
+    await eventually(() => expect(page.url()).toBe(`${origin}/sign-in`));
     await settle();
 
     const log = readFileSync(join(logDir, "errors.log"), "utf8");

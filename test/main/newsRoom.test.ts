@@ -1,14 +1,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { READ_LANGUAGE, READ_USER_AGENT, type Bulletin } from "../../src/main/bulletin";
 import { briefKey, feedUrl, type NewsSettings } from "../../src/main/news";
 import { NewsRoom, newsReading, newsWriter, type NewsRoomDeps } from "../../src/main/newsRoom";
 import { isLoopback, loopbackNetwork, SimDesktop } from "../../src/platform/sim";
 import { sampleDay, startNewsService, type RunningNewsService } from "../../dev/newsService";
-import { tempDir } from "../support/harness";
+import { eventually, tempDir } from "../support/harness";
 import { startServer, type Received, type TestServer } from "../support/httpServer";
 
 const NINE = new Date(2026, 2, 9, 9, 0, 0).getTime();
@@ -53,7 +53,7 @@ async function writerApi() {
       auto = undefined;
     },
     async answer(title: string, status = 200, body?: unknown) {
-      await vi.waitFor(() => expect(pending.some((p) => p.input.title === title)).toBe(true));
+      await eventually(() => expect(pending.some((p) => p.input.title === title)).toBe(true));
       const at = pending.findIndex((p) => p.input.title === title);
       const [p] = pending.splice(at, 1);
       p!.answer(status, body ?? written(title));
@@ -135,11 +135,11 @@ describe("the news room against the stand-in news service", () => {
     expect(statuses(first)).toEqual(["s1 reading", "s2 reading", "s3 reading", "s4 reading", "s5 reading"]);
 
     // Stories 1 and 2 are read first; story 3 waits until one of them is written.
-    await vi.waitFor(() => expect(r.writer.titles()).toHaveLength(2));
+    await eventually(() => expect(r.writer.titles()).toHaveLength(2));
     expect(lookups()).toEqual(["CBMiM1retail_briefs-01", "CBMiL1court_rules-04"]);
     expect(statuses(r.updates.at(-1)!)).toEqual(["s1 writing", "s2 writing", "s3 reading", "s4 reading", "s5 reading"]);
     await r.writer.answer("Courts publish rules for AI-drafted filings");
-    await vi.waitFor(() => expect(lookups()).toContain("CBMiM2slogans-02"));
+    await eventually(() => expect(lookups()).toContain("CBMiM2slogans-02"));
     expect(lookups()).not.toContain("CBMiL2firm_hours-05");
     r.writer.answerAll();
     await newsRoom.idle();
@@ -240,7 +240,7 @@ describe("the news room against the stand-in news service", () => {
     await r.writer.answer("Retailers hand campaign briefs to AI assistants");
     await r.writer.answer("Courts publish rules for AI-drafted filings");
     await r.writer.answer("Copywriters & chatbots: who writes the slogan?");
-    await vi.waitFor(() => expect(r.writer.titles().sort()).toEqual(["Ad agencies test AI media plans", "Law firms count the hours AI saves"]));
+    await eventually(() => expect(r.writer.titles().sort()).toEqual(["Ad agencies test AI media plans", "Law firms count the hours AI saves"]));
     // The app quits here: the two requests under way are never answered.
     r.writer.pending.splice(0);
     expect(statuses(stored(r))).toEqual(["s1 ready", "s2 ready", "s3 ready", "s4 writing", "s5 writing"]);

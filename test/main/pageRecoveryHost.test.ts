@@ -76,7 +76,7 @@ async function world(handler: Handler = ok): Promise<World> {
 async function until(cond: () => boolean, what = "condition"): Promise<void> {
   const start = performance.now();
   while (!cond()) {
-    if (performance.now() - start > 4_000) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() - start > 10_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));
   }
 }

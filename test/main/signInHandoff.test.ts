@@ -1,8 +1,8 @@
 // The Google sign-in hand-off end to end: the app on the simulated desktop, the stand-in web app on
 // 127.0.0.1 playing both the browser's sign-in page and the redeem route.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
-import { launch, settle } from "../support/harness";
+import { eventually, launch, settle } from "../support/harness";
 
 let web: RunningWebApp | undefined;
 afterEach(async () => {
@@ -29,7 +29,7 @@ describe("signing in with Google through the system browser", () => {
     const link = await browserSignsIn(address!);
     sim.openUrl(link);
     const page = sim.windows.all()[0]!.page;
-    await vi.waitFor(() => expect(new URL(page.url()).pathname).toBe("/dashboard"));
+    await eventually(() => expect(new URL(page.url()).pathname).toBe("/dashboard"));
     expect(page.content).toContain("Dashboard");
     expect(shell.mainWindow!.isVisible()).toBe(true);
     expect(await shell.accessToken()).toBeDefined();

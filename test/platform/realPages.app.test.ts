@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { appFactories, type Built } from "../../src/main/appWiring";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
-import { eventually, launchBrowser } from "../support/chromium";
-import { load, settle, tempDir, type Started } from "../support/harness";
+import { launchBrowser } from "../support/chromium";
+import { eventually, load, settle, tempDir, type Started } from "../support/harness";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const FAKE_READER = join(REPO, "dev", "fake-reader.mjs");

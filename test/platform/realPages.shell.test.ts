@@ -11,8 +11,8 @@ import { escapeRegExp } from "../../src/main/text";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
 import { DESKTOP } from "../../src/bridge/desktopBridge";
 import { fromWindow } from "../../src/main/senders";
-import { eventually, launchBrowser } from "../support/chromium";
-import { load, settle, tempDir } from "../support/harness";
+import { launchBrowser } from "../support/chromium";
+import { eventually, load, settle, tempDir } from "../support/harness";
 
 let browser: Browser;
 beforeAll(async () => {

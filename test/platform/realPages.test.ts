@@ -10,10 +10,10 @@ import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { attachRealPages, type RealPages, type RealPagesOptions } from "../../src/platform/sim/realPages";
 import { fromWindow } from "../../src/main/senders";
 import type { BridgeSender, SchemeResponse } from "../../src/platform/port";
-import { eventually, launchBrowser } from "../support/chromium";
+import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { startServer, type TestServer } from "../support/httpServer";
-import { tempDir } from "../support/harness";
+import { eventually, tempDir } from "../support/harness";
 
 const FIXTURES = join(import.meta.dirname, "..", "fixtures", "realPages");
 const PRELOADS = { probe: join(FIXTURES, "probe.preload.ts") };

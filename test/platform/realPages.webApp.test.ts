@@ -6,8 +6,8 @@ import type { Browser } from "playwright-core";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { appFactories, type Built } from "../../src/main/appWiring";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
-import { eventually, launchBrowser } from "../support/chromium";
-import { load, settle, type Started } from "../support/harness";
+import { launchBrowser } from "../support/chromium";
+import { eventually, load, settle, type Started } from "../support/harness";
 
 const REPO = resolve(import.meta.dirname, "../..");
 

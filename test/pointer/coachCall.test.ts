@@ -62,7 +62,7 @@ function world(script: Record<string, unknown>) {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => boolean, ms = 3000): Promise<void> {
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
   for (let t = 0; t < ms && !check(); t += 10) await wait(10);
   expect(check()).toBe(true);
 }

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 import { launchShell, type Shell, type ShellRuntime } from "../../src/main/shell";
 import { PRODUCTION_SIGN_IN_HOST, STAGING_HOST } from "../../src/main/config";
 import { loopbackNetwork, SimDesktop, type SimNetwork, type SimOptions } from "../../src/platform/sim";
@@ -103,4 +103,12 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
   await new Promise((r) => setTimeout(r, 5));
   for (let i = 0; i < rounds; i += 1) await new Promise((r) => setImmediate(r));
+}
+
+/**
+ * `vi.waitFor` with room for a busy machine: its one-second default is shorter than a real page
+ * load, a child process's start or a loopback round trip while the rest of the suite runs beside it.
+ */
+export function eventually<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<T> {
+  return vi.waitFor(check, { timeout, interval: 50 });
 }

@@ -98,8 +98,8 @@ const realNow = () => performance.now();
 
 export const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 
-/** Waits in real time until the check passes (it may throw, as an expect does) or two seconds pass. */
-export async function until(check: () => unknown, ms = 2000): Promise<void> {
+/** Waits in real time until the check passes (it may throw, as an expect does) or ten seconds pass. */
+export async function until(check: () => unknown, ms = 10_000): Promise<void> {
   const deadline = realNow() + ms;
   for (;;) {
     try {
