@@ -188,7 +188,8 @@ describe("meetingsToWatch", () => {
         for (const m of out) {
           expect(list).toContain(m);
           expect(typeof m.meeting_id === "string" && m.meeting_id.length > 0).toBe(true);
-          expect(DEAD_STATUSES).not.toContain(String(m.status ?? "").toLowerCase());
+          // Not String(status): garbage such as { toString: 0 } cannot be turned into text.
+          expect(DEAD_STATUSES).not.toContain(typeof m.status === "string" ? m.status.toLowerCase() : "");
           const start = readInstant(m.start_at)!;
           expect(start).toBeGreaterThanOrEqual(previous);
           expect(T0).toBeGreaterThanOrEqual(start - WATCH_BEFORE_MS);
