@@ -1,6 +1,6 @@
 // What the app's panels that float over the learner's apps share.
 
-import type { Bounds, Page, WindowOptions } from "../platform/port";
+import type { Bounds, Desktop, DesktopWindow, Page, WindowOptions } from "../platform/port";
 
 /**
  * A panel over every app, on every workspace, without frame, shadow or taskbar entry, fixed where
@@ -31,4 +31,29 @@ export function keepPageHome(page: Page): void {
   page.refuseEmbeddedViews();
   page.on("navigate", (event) => event.cancel());
   page.on("redirect", (event) => event.cancel());
+}
+
+export interface PanelPage {
+  title: string;
+  bounds: Bounds;
+  preload?: string | undefined;
+  /** Whether this window is still the one its owner shows (a replaced one's events are old news). */
+  isCurrent(win: DesktopWindow): boolean;
+  /** Each load of the page: the owner pushes its state. */
+  loaded(): void;
+  /** The page's main frame did not load. */
+  failed(): void;
+}
+
+/** A floating panel kept on its own page, reporting its loads while it is its owner's current one. */
+export function openPanel(desktop: Desktop, panel: PanelPage): DesktopWindow {
+  const win = desktop.windows.create(floatingPanel(panel.title, panel.bounds, panel.preload));
+  keepPageHome(win.page);
+  win.page.on("loaded", () => {
+    if (panel.isCurrent(win)) panel.loaded();
+  });
+  win.page.on("load-failed", (failure) => {
+    if (failure.isMainFrame && panel.isCurrent(win)) panel.failed();
+  });
+  return win;
 }

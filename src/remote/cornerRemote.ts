@@ -35,7 +35,7 @@ import {
 } from "./jorroRemote";
 import { SingleFlight } from "./singleFlight";
 import { REMOTE_ACTION, REMOTE_STATE, type RemotePanelState } from "./overlay/remoteBridge";
-import { floatingPanel, keepPageHome } from "../main/floatingWindow";
+import { openPanel } from "../main/floatingWindow";
 
 export { CLOSED_KEEP_MS, OpenMemory, meetingName, remoteBounds, remoteCard, speakHint } from "./cornerSpot";
 
@@ -202,16 +202,15 @@ export class CornerRemote {
     const id = this.meeting?.meeting_id ?? "";
     this.open = this.openMemory.opens(id, this.now());
     void this.readVovud();
-    const win = this.deps.desktop.windows.create(floatingPanel("Jorro's remote", this.bounds(), this.deps.preload));
+    const win = openPanel(this.deps.desktop, {
+      title: "Jorro's remote",
+      bounds: this.bounds(),
+      preload: this.deps.preload,
+      isCurrent: (w) => this.win === w,
+      loaded: () => this.sendState(),
+      failed: () => this.warn("[desktop] Jorro's remote: the page did not load"),
+    });
     this.win = win;
-    const page = win.page;
-    keepPageHome(page);
-    page.on("loaded", () => {
-      if (this.win === win) this.sendState();
-    });
-    page.on("load-failed", (failure) => {
-      if (failure.isMainFrame && this.win === win) this.warn("[desktop] Jorro's remote: the page did not load");
-    });
     win.on("ready-to-show", () => {
       if (this.win === win && !win.isDestroyed()) win.showInactive();
     });
@@ -222,7 +221,7 @@ export class CornerRemote {
       this.open = false;
       this.hold(false);
     });
-    void page.load(this.pageUrl());
+    void win.page.load(this.pageUrl());
   }
 
   /** Takes the remote off the screen and gives the corner back. */

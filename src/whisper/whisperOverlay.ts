@@ -34,7 +34,7 @@ import {
   type Size,
 } from "./whisperSchedule";
 import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "./overlay/whisperBridge";
-import { floatingPanel, keepPageHome } from "../main/floatingWindow";
+import { openPanel } from "../main/floatingWindow";
 import { pathSegment } from "../main/text";
 
 /** A period from the environment; absent, empty, zero or not a number gives the default. */
@@ -328,16 +328,15 @@ export class WhisperOverlay {
 
   private ensureWindow(): DesktopWindow {
     if (this.win && !this.win.isDestroyed()) return this.win;
-    const win = this.deps.desktop.windows.create(floatingPanel("Live tips", this.bounds(), this.deps.preload));
+    const win = openPanel(this.deps.desktop, {
+      title: "Live tips",
+      bounds: this.bounds(),
+      preload: this.deps.preload,
+      isCurrent: (w) => this.win === w,
+      loaded: () => this.sendState(),
+      failed: () => this.warn("[desktop] Live tips: the panel page did not load"),
+    });
     this.win = win;
-    const page = win.page;
-    keepPageHome(page);
-    page.on("loaded", () => {
-      if (this.win === win) this.sendState();
-    });
-    page.on("load-failed", (failure) => {
-      if (failure.isMainFrame && this.win === win) this.warn("[desktop] Live tips: the panel page did not load");
-    });
     win.on("closed", () => {
       // Closed by the system or a crash: the controller forgot it first when it closed it itself.
       if (this.win !== win) return;
@@ -345,7 +344,7 @@ export class WhisperOverlay {
       if (this.showing !== undefined) this.closed.add(this.showing);
       this.closeWindow();
     });
-    void page.load(this.pageUrl());
+    void win.page.load(this.pageUrl());
     return win;
   }
 

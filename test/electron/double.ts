@@ -878,6 +878,8 @@ export class DoubleBrowserWindow
   minimize(): void {
     this.guard();
     this.minimized = true;
+    // A minimized window has lost the focus, as in the simulated desktop.
+    this.focused = false;
     this.emitTyped("minimize");
   }
   maximize(): void {
