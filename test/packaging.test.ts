@@ -92,5 +92,9 @@ describe("the installers' configuration", () => {
     const entitlements = readFileSync(join(ROOT, c.mac.entitlements), "utf8");
     expect(entitlements).toContain("com.apple.security.device.audio-input");
     expect(c.mac.extendInfo.NSMicrophoneUsageDescription).toMatch(/\w/);
+    // Tier pages may be granted media: without the camera entitlement and its text, the hardened
+    // runtime denies the camera without asking, or ends the app when a page asks.
+    expect(entitlements).toContain("com.apple.security.device.camera");
+    expect(c.mac.extendInfo.NSCameraUsageDescription).toMatch(/\w/);
   });
 });

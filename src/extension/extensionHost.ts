@@ -22,6 +22,8 @@ import type {
 } from "../platform/port";
 import type { OpenInBrowser } from "../main/browserSink";
 import type { LogConsole } from "../main/errorsLog";
+import { isRecoverableExit } from "../main/pageRecovery";
+import { RESTART_BACKOFF_MS, RESTART_MAX, RESTART_WINDOW_MS, RestartBudget } from "../screen/readerProtocol";
 import type { TierConfig } from "../main/tiers";
 import type { FrontWindow, ScreenPage } from "../screen/screenTypes";
 import { cornerBusy, spotFrom, type BubbleSpot } from "../remote/cornerSpot";
@@ -75,6 +77,7 @@ import {
 } from "./hostLogic";
 import { plainChanges, StorageArea, type ChangeRecord } from "./storageArea";
 import { EXT_CHANNELS, type BootInfo, type DeliverRequest } from "./chromeBridge";
+import { PageScripts } from "./pageScript";
 
 export interface ScreenFollowerLike {
   setLive(on: boolean): void;
@@ -140,6 +143,8 @@ export class ExtensionHost {
   readonly session = new StorageArea();
   private readonly registry = new Map<number, ExtensionContext>();
   private readonly pending = new Map<number, Pending>();
+  /** Pages whose renderer is gone until their next document commits: they answer nothing. */
+  private readonly gone = new Set<number>();
   private nextMessageId = 1;
   private manifest: Record<string, unknown> = {};
   private partition: DesktopSession | undefined;
@@ -276,8 +281,10 @@ export class ExtensionHost {
     const page = win.page;
     const id = page.id;
     this.registry.set(id, { kind, page, win });
+    const owned = this.ownedBy(win);
     win.on("closed", () => this.registry.delete(id));
     page.on("destroyed", () => this.registry.delete(id));
+    this.recoverGone(kind, win, url, owned);
     const guard = (event: NavigationEvent) => {
       if (isExtensionAddress(event.url)) return;
       event.cancel();
@@ -292,6 +299,58 @@ export class ExtensionHost {
     page.refuseEmbeddedViews();
     void page.load(url);
     return win;
+  }
+
+  /** What lives only as long as this window: released once, when it closes or its page goes. */
+  private ownedBy(win: DesktopWindow): (() => void)[] {
+    const owned: (() => void)[] = [];
+    const release = () => {
+      for (const off of owned.splice(0)) off();
+    };
+    win.on("closed", release);
+    win.page.on("destroyed", release);
+    return owned;
+  }
+
+  /**
+   * A page whose renderer crashed or was killed is reloaded, as the main window's page is; one that
+   * keeps dying gets three quick restarts a minute, then one a minute, so it never loops.
+   */
+  private recoverGone(kind: ExtensionPageKind, win: DesktopWindow, url: string, owned: (() => void)[]): void {
+    const page = win.page;
+    const budget = new RestartBudget(() => this.now(), RESTART_MAX, RESTART_WINDOW_MS);
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const reload = () => {
+      later = undefined;
+      if (win.isDestroyed()) return;
+      if (page.url() !== "") page.reload();
+      else void page.load(url);
+    };
+    const id = page.id;
+    owned.push(
+      page.on("navigated", () => this.gone.delete(id)),
+      page.on("process-gone", (reason, exitCode) => {
+        // A gone page answers none of the offers it holds, nor any made before it is back.
+        this.gone.add(id);
+        this.abandonOffers(id);
+        if (win.isDestroyed() || !isRecoverableExit(reason) || later !== undefined) return;
+        if (budget.take()) {
+          this.out.warn(`[extension] the ${kind} page is gone (${reason}, exit ${exitCode}); reloading it`);
+          reload();
+          return;
+        }
+        this.out.warn(`[extension] the ${kind} page is gone again (${reason}, exit ${exitCode}); reloading it in ${RESTART_BACKOFF_MS / 1000} s`);
+        later = setTimeout(reload, RESTART_BACKOFF_MS);
+      }),
+      () => {
+        clearTimeout(later);
+        this.gone.delete(id);
+      },
+    );
+  }
+
+  private abandonOffers(pageId: number): void {
+    for (const entry of [...this.pending.values()]) if (entry.pageId === pageId) entry.settle({ handled: false });
   }
 
   /** Where an address that the extension opens or navigates to goes. */
@@ -604,7 +663,7 @@ export class ExtensionHost {
   private ask(ctx: ExtensionContext, message: unknown, sender: SenderRecord): Promise<{ handled: boolean; response?: unknown }> {
     const id = this.nextMessageId++;
     return new Promise((resolve) => {
-      if (ctx.page.isDestroyed()) {
+      if (ctx.page.isDestroyed() || this.gone.has(ctx.page.id)) {
         resolve({ handled: false });
         return;
       }
@@ -823,43 +882,46 @@ export class ExtensionHost {
     let loadedAt = 0;
     let loading = true;
     const page = win.page;
-    page.on("navigation-started", () => {
-      seen = false;
-      loadedAt = 0;
-      loading = true;
-    });
+    const scripts = new PageScripts(page);
     const finished = () => {
       loading = false;
       loadedAt = this.now();
     };
-    page.on("loaded", finished);
-    page.on("load-failed", (failure) => {
-      if (failure.isMainFrame) finished();
-    });
+    const offs = [
+      page.on("navigation-started", () => {
+        seen = false;
+        loadedAt = 0;
+        loading = true;
+      }),
+      page.on("loaded", finished),
+      page.on("load-failed", (failure) => {
+        if (failure.isMainFrame) finished();
+      }),
+    ];
     const timer = setInterval(() => {
       if (win.isDestroyed()) {
         stopWatch();
         return;
       }
-      if (loading) return;
-      page.executeScript(`document.querySelector("orvane-coach-float") !== null`).then(
-        (there) => {
-          if (win.isDestroyed() || loading) return;
-          if (there === true) {
-            seen = true;
-            return;
-          }
-          if (seen || this.now() - loadedAt > CORNER_FIRST_PAINT_MS) {
-            this.out.warn("[extension] the corner coach is missing; reloading it");
-            page.reload();
-          }
-        },
-        () => undefined,
-      );
+      if (loading || scripts.busy) return;
+      void scripts.run(`document.querySelector("orvane-coach-float") !== null`).then((answer) => {
+        // A failed or timed-out question changes nothing.
+        if (!answer.ok || win.isDestroyed() || loading) return;
+        if (answer.value === true) {
+          seen = true;
+          return;
+        }
+        if (seen || this.now() - loadedAt > CORNER_FIRST_PAINT_MS) {
+          this.out.warn("[extension] the corner coach is missing; reloading it");
+          page.reload();
+        }
+      });
     }, CORNER_WATCH_MS);
     const stopWatch = () => {
       clearInterval(timer);
       this.watches.delete(timer);
+      scripts.dispose();
+      for (const off of offs.splice(0)) off();
     };
     this.watches.add(timer);
     win.on("closed", stopWatch);

@@ -3,7 +3,9 @@
 
 import { pathToFileURL } from "node:url";
 import type { BridgeSender, Desktop, DesktopWindow, Unsubscribe } from "../platform/port";
-import { fromWindow } from "../main/senders";
+import type { OpenInBrowser } from "../main/browserSink";
+import { keepPageHome } from "../main/floatingWindow";
+import { fromPageFile } from "../main/senders";
 import { historyData, type HistoryData, type HistoryEntry } from "../suggest/historyStats";
 import { HISTORY, readCopyText } from "./historyBridge";
 
@@ -24,6 +26,8 @@ export interface HistoryWindowDeps {
   page: string;
   preload?: string;
   icon?: string;
+  /** The browser sink: a web address the page tries to reach goes there instead. */
+  openInBrowser?: OpenInBrowser;
   now?: () => number;
   /** After a clear, so the shell can push the history to its other views. */
   onCleared?(): void;
@@ -75,7 +79,11 @@ export class HistoryWindow {
   }
 
   private check(sender: BridgeSender): void {
-    if (!fromWindow(sender, this.win ?? undefined)) throw new Error("not allowed");
+    if (!fromPageFile(sender, this.win ?? undefined, this.home())) throw new Error("not allowed");
+  }
+
+  private home(): string {
+    return pathToFileURL(this.deps.page).href;
   }
 
   data(): HistoryData {
@@ -113,6 +121,8 @@ export class HistoryWindow {
       removeMenu: true,
       page: { preload: this.deps.preload, spellcheck: false },
     });
+    const openInBrowser = this.deps.openInBrowser;
+    keepPageHome(win.page, { home: this.home(), ...(openInBrowser ? { openExternal: (to: string) => void openInBrowser(to) } : {}) });
     this.win = win;
     win.on("ready-to-show", () => {
       if (!win.isDestroyed()) win.show();
@@ -120,7 +130,7 @@ export class HistoryWindow {
     win.on("closed", () => {
       if (this.win === win) this.win = null;
     });
-    void win.page.load(pathToFileURL(this.deps.page).href);
+    void win.page.load(this.home());
     return win;
   }
 

@@ -112,6 +112,7 @@ export function appFactories(o: AppWiringOptions, built: Built = {}): SubsystemF
     pointerWindow: (s) => {
       built.ring = new PointerWindow({
         desktop: s.desktop,
+        openInBrowser: s.openInBrowser,
         pageFile: page(o, "pointer/overlay.html"),
         preload: preload(o, "pointer"),
         console: s.console,
@@ -202,6 +203,7 @@ export function appFactories(o: AppWiringOptions, built: Built = {}): SubsystemF
       const settings = s.settings();
       built.suggest = new SuggestController({
         desktop: s.desktop,
+        openInBrowser: s.openInBrowser,
         enabled: settings.promptScores,
         prepareWhileTyping: settings.prepareWhileTyping,
         offset: { ...settings.pillOffset },
@@ -317,6 +319,7 @@ export function appFactories(o: AppWiringOptions, built: Built = {}): SubsystemF
       if (!history) return undefined;
       built.historyWindow = new HistoryWindow({
         desktop: s.desktop,
+        openInBrowser: s.openInBrowser,
         history,
         page: page(o, "history/history.html"),
         preload: preload(o, "history"),

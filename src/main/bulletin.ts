@@ -2,7 +2,8 @@
 // finding a story's publisher through the news service's lookup, reading a publisher page, the
 // writer's answer, and what the corner coach is given for a story. Pure: reads are passed in.
 
-import { briefKey, NEWS_ORIGIN, topHeadlines, type FeedItem, type TopicItems } from "./news";
+import { briefKey, NEWS_ORIGIN, MAX_TOPIC_CHARS, topHeadlines, type FeedItem, type TopicItems } from "./news";
+import { BODY_MAX_CHARS, LINK_MAX_CHARS, NAME_MAX_CHARS, TITLE_MAX_CHARS, cutText } from "./text";
 
 export const MAX_STORIES = 5;
 export const STORIES_AT_ONCE = 2;
@@ -18,6 +19,26 @@ export const READ_LANGUAGE = "en-US,en;q=0.9";
 export const IMAGE_TYPES = ["image/jpeg", "image/png", "image/webp", "image/gif", "image/avif"] as const;
 export const BATCH_PATH = "/_/DotsSplashUi/data/batchexecute";
 export const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded;charset=UTF-8";
+/** A publisher's summary as kept. */
+export const DESCRIPTION_MAX_CHARS = BODY_MAX_CHARS;
+/** A stored article text: more than `readArticle` ever keeps (its blank lines are not counted there). */
+export const STORED_TEXT_MAX_CHARS = 2 * ARTICLE_MAX_CHARS;
+/** A stored picture: the data address of the largest picture taken. */
+export const IMAGE_DATA_MAX_CHARS = Math.ceil(IMAGE_MAX_BYTES / 3) * 4 + 100;
+/** What is kept of the writer's answer, per text: a story told in a few minutes, not a book. */
+export const WRITTEN_MAX_CHARS = Object.freeze({
+  dek: 600,
+  paragraph: 2_000,
+  why: 600,
+  point: 300,
+  script: 6_000,
+  prompt: 2_000,
+  /** The writer's `check` as JSON text; a larger one is dropped, not cut. */
+  check: 20_000,
+});
+/** ... and per list. */
+export const WRITTEN_MAX_ENTRIES = Object.freeze({ paragraphs: 20, points: 10 });
+const CUT_TAIL = "\u2026";
 
 export type StoryStatus = "reading" | "writing" | "ready" | "failed";
 
@@ -85,9 +106,9 @@ export function gatheredBulletin(byTopic: readonly TopicItems[], topics: readonl
   const stories = topHeadlines(byTopic, MAX_STORIES).map(
     (item, i): Story => ({
       id: `s${i + 1}`,
-      topic: topicOf.get(item.link) ?? topics[0] ?? "",
-      title: item.title,
-      source: item.source,
+      topic: cutText(topicOf.get(item.link) ?? topics[0] ?? "", MAX_TOPIC_CHARS),
+      title: cutText(item.title, TITLE_MAX_CHARS, CUT_TAIL),
+      source: cutText(item.source, NAME_MAX_CHARS, CUT_TAIL),
       link: item.link,
       published: item.published,
       url: null,
@@ -100,21 +121,41 @@ export function gatheredBulletin(byTopic: readonly TopicItems[], topics: readonl
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const textOr = (v: unknown, fallback = ""): string => (typeof v === "string" ? v : fallback);
-const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : []);
+const textOr = (v: unknown, max: number): string => (typeof v === "string" ? cutText(v, max, CUT_TAIL) : "");
+/** The list's text entries, at most `count` of them, each cut to `max`. */
+const texts = (v: unknown, count: number, max: number): string[] => {
+  const out: string[] = [];
+  if (!Array.isArray(v)) return out;
+  for (const x of v) {
+    if (out.length >= count) break;
+    if (typeof x === "string") out.push(cutText(x, max, CUT_TAIL));
+  }
+  return out;
+};
+
+/** The writer's `check` as given, unless its JSON is too large to keep. */
+function checkOf(value: unknown): unknown {
+  if (value === undefined) return null;
+  try {
+    const json = JSON.stringify(value);
+    return json !== undefined && json.length <= WRITTEN_MAX_CHARS.check ? value : null;
+  } catch {
+    return null;
+  }
+}
 const STATUSES: ReadonlySet<string> = new Set(["reading", "writing", "ready", "failed"]);
 
 export function readArticleRecord(raw: unknown): WrittenArticle {
   const src = isRecord(raw) ? raw : {};
   return {
-    dek: textOr(src.dek),
-    paragraphs: texts(src.paragraphs),
-    why: textOr(src.why),
-    takeaways: texts(src.takeaways),
-    slidePoints: texts(src.slidePoints),
-    script: textOr(src.script),
-    prompt: textOr(src.prompt),
-    check: src.check === undefined ? null : src.check,
+    dek: textOr(src.dek, WRITTEN_MAX_CHARS.dek),
+    paragraphs: texts(src.paragraphs, WRITTEN_MAX_ENTRIES.paragraphs, WRITTEN_MAX_CHARS.paragraph),
+    why: textOr(src.why, WRITTEN_MAX_CHARS.why),
+    takeaways: texts(src.takeaways, WRITTEN_MAX_ENTRIES.points, WRITTEN_MAX_CHARS.point),
+    slidePoints: texts(src.slidePoints, WRITTEN_MAX_ENTRIES.points, WRITTEN_MAX_CHARS.point),
+    script: textOr(src.script, WRITTEN_MAX_CHARS.script),
+    prompt: textOr(src.prompt, WRITTEN_MAX_CHARS.prompt),
+    check: checkOf(src.check),
   };
 }
 
@@ -127,23 +168,26 @@ export function readWriterAnswer(raw: unknown): WrittenArticle {
 function readStory(raw: unknown): Story | null {
   if (!isRecord(raw)) return null;
   if (typeof raw.id !== "string" || typeof raw.title !== "string" || typeof raw.link !== "string") return null;
+  // Kept by an earlier run, maybe one that cut nothing: held to the same bounds as a new story.
+  if (raw.id.length > 16 || raw.link.length > LINK_MAX_CHARS) return null;
   const status = typeof raw.status === "string" && STATUSES.has(raw.status) ? (raw.status as StoryStatus) : "reading";
   const article = isRecord(raw.article) ? readArticleRecord(raw.article) : null;
   const story: Story = {
     id: raw.id,
-    topic: textOr(raw.topic),
-    title: raw.title,
-    source: textOr(raw.source),
+    topic: textOr(raw.topic, MAX_TOPIC_CHARS),
+    title: cutText(raw.title, TITLE_MAX_CHARS, CUT_TAIL),
+    source: textOr(raw.source, NAME_MAX_CHARS),
     link: raw.link,
     published: typeof raw.published === "number" && Number.isFinite(raw.published) ? raw.published : 0,
-    url: typeof raw.url === "string" && raw.url.startsWith("https://") ? raw.url : null,
-    image: typeof raw.image === "string" && raw.image.startsWith("data:image/") ? raw.image : null,
+    url: typeof raw.url === "string" && raw.url.startsWith("https://") && raw.url.length <= LINK_MAX_CHARS ? raw.url : null,
+    image:
+      typeof raw.image === "string" && raw.image.startsWith("data:image/") && raw.image.length <= IMAGE_DATA_MAX_CHARS ? raw.image : null,
     // "ready" without its article cannot be shown: write it again.
     status: status === "ready" && article === null ? "writing" : status,
     article,
   };
-  if (typeof raw.description === "string") story.description = raw.description;
-  if (typeof raw.text === "string") story.text = raw.text;
+  if (typeof raw.description === "string") story.description = cutText(raw.description, DESCRIPTION_MAX_CHARS, CUT_TAIL);
+  if (typeof raw.text === "string") story.text = cutText(raw.text, STORED_TEXT_MAX_CHARS);
   return story;
 }
 
@@ -205,8 +249,10 @@ export function readGarturl(answer: string): string | null {
   const from = at + GARTURL_MARK.length;
   const end = answer.indexOf('\\"', from);
   if (end < 0) return null;
+  // Too long to be a real address: nothing a browser should be sent to, nor worth keeping.
+  if (end - from > 2 * LINK_MAX_CHARS) return null;
   const url = answer.slice(from, end).split("\\\\u003d").join("=").split("\\\\u0026").join("&");
-  return url.startsWith("https://") ? url : null;
+  return url.startsWith("https://") && url.length <= LINK_MAX_CHARS ? url : null;
 }
 
 /** The publisher's own address of a feed link, or none. Never rejects. */
@@ -372,7 +418,7 @@ export function readArticle(html: string, pageUrl: string): ArticleParts {
   const metas = metaContents(page);
   let image: string | null = null;
   const rawImage = firstMeta(metas, "og:image", "twitter:image");
-  if (rawImage !== undefined) {
+  if (rawImage !== undefined && rawImage.length <= LINK_MAX_CHARS) {
     try {
       const resolved = new URL(rawImage, pageUrl).href;
       image = resolved.startsWith("https://") ? resolved : null;
@@ -380,7 +426,8 @@ export function readArticle(html: string, pageUrl: string): ArticleParts {
       image = null;
     }
   }
-  return { image, description: firstMeta(metas, "og:description", "description") ?? "", text: parts.join("\n\n") };
+  const description = cutText(firstMeta(metas, "og:description", "description") ?? "", DESCRIPTION_MAX_CHARS, CUT_TAIL);
+  return { image, description, text: parts.join("\n\n") };
 }
 
 // ---- pictures ----
@@ -431,7 +478,7 @@ export function storyPage(story: Story, n: number, total: number): StoryPage {
   };
 }
 
-const firstChars = (s: string, n: number): string => [...s].slice(0, n).join("");
+const firstChars = (s: string, n: number): string => cutText(s, n);
 
 export function storyAsk(story: Story, n: number, total: number): string {
   const opening = n === 1 ? "Start my news bulletin." : "Next story.";

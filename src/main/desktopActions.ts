@@ -1,6 +1,8 @@
 // What the coach's agent may do on the learner's computer, decided before anything happens: open an
 // https website, open an installed app, or open one of the coach pages of the web app. Pure.
 
+import { cutText, NAME_MAX_CHARS } from "./text";
+
 export const MAX_URL = 2000;
 export const MAX_NAME = 80;
 export const APPS_TTL_MS = 10 * 60000;
@@ -124,9 +126,9 @@ export const QUESTION_TITLE = "Orvane Vuzud";
 export const QUESTION_BUTTONS = ["Open", "Not now"] as const;
 export const APP_DETAIL = "It opens on your computer.";
 
-/** The coach's name for the question, or "Your coach". */
+/** The coach's name for the question, or "Your coach"; a name from storage is cut to a name's length. */
 export function coachName(name: unknown): string {
-  const trimmed = text(name).trim();
+  const trimmed = cutText(text(name).trim(), NAME_MAX_CHARS).trim();
   return trimmed === "" ? "Your coach" : trimmed;
 }
 

@@ -1,9 +1,21 @@
 // The shell's own failure log and the console lines that go with it. Logging never throws.
 
-import { appendFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { LOG_MAX_BYTES, logMustRoll } from "../screen/screenRules";
 
 export const ERRORS_LOG = "errors.log";
+/** One entry's most UTF-16 units: a stack is far shorter, and one huge text must not take the whole cap. */
+export const ENTRY_MAX_CHARS = 16_000;
+const CUT_TAIL = " [cut]";
+
+/** The line cut to `ENTRY_MAX_CHARS`, never through a surrogate pair, marked where it was cut. */
+export function cutEntry(line: string): string {
+  if (line.length <= ENTRY_MAX_CHARS) return line;
+  const last = line.charCodeAt(ENTRY_MAX_CHARS - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? ENTRY_MAX_CHARS - 1 : ENTRY_MAX_CHARS;
+  return line.slice(0, end) + CUT_TAIL;
+}
 
 export type ErrorKind = "uncaught exception" | "unhandled rejection";
 
@@ -40,6 +52,27 @@ export function appendLogLine(folder: string, name: string, line: string, now: D
   }
 }
 
+/**
+ * Appends text to a log that keeps at most `maxBytes` plus one older file: when the text would take
+ * a non-empty file past the cap, the file first becomes "<file>.1", replacing an older one. Makes
+ * the folder when missing. Never throws.
+ */
+export function appendCappedLog(file: string, text: string, maxBytes = LOG_MAX_BYTES): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    let size = 0;
+    try {
+      size = statSync(file).size;
+    } catch {
+      // no log yet
+    }
+    if (logMustRoll(size, Buffer.byteLength(text, "utf8"), maxBytes)) renameSync(file, `${file}.1`);
+    appendFileSync(file, text, "utf8");
+  } catch {
+    // a log that cannot be written must never take the app down
+  }
+}
+
 export class ErrorsLog {
   constructor(
     private readonly folder: () => string,
@@ -47,8 +80,14 @@ export class ErrorsLog {
     private readonly clock: () => Date = () => new Date(),
   ) {}
 
+  /** Capped as screen-reader.log is: an outage or a crash loop cannot fill the disk. */
   appendErrorsLog(line: string): void {
-    appendLogLine(this.folder(), ERRORS_LOG, line, this.clock());
+    try {
+      const entry = `${this.clock().toISOString()} ${cutEntry(line)}\n`;
+      appendCappedLog(join(this.folder(), ERRORS_LOG), entry);
+    } catch {
+      // a clock or folder that fails is no reason to throw
+    }
   }
 
   logMainError(kind: ErrorKind, error: unknown): void {

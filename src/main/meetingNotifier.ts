@@ -20,6 +20,8 @@ import {
   keysToKeep,
   meetingToast,
   meetingsOf,
+  meetingsToNotify,
+  noticeTexts,
   newsNotice,
   nudgeToast,
   pollMs,
@@ -30,6 +32,8 @@ import {
 } from "./meetingReminders";
 import { briefDue, briefKey, type FeedItem, type NewsSettings } from "./news";
 import { dueNudges, type Nudge } from "./nudges";
+import { reportFailure } from "./failureLog";
+import { MEETINGS_CUT_NOTE, nearestMeetings } from "../whisper/whisperSchedule";
 import type { Env } from "./tiers";
 import { APP_SCHEME_PREFIX, linkCounts, toastButtons, toastXml } from "./toastXml";
 
@@ -140,7 +144,9 @@ export class MeetingNotifier {
     try {
       const [list, calendar] = await Promise.all([this.read(LEARNER_API.meetings(), token), this.read(LEARNER_API.calendar(), token)]);
       if (list.kind !== "ok") throw new CheckFailed(failure(LEARNER_API.meetings(), list));
-      meetings = meetingsOf(list.data);
+      const listed = meetingsOf(list.data);
+      meetings = nearestMeetings(listed, this.now());
+      if (meetings.length < listed.length) reportFailure("learner API", MEETINGS_CUT_NOTE);
       setting = calendar.kind === "ok" ? calendar.data : undefined;
     } catch (error) {
       this.say(`[desktop] meeting reminders unavailable ${message(error)}`);
@@ -149,8 +155,15 @@ export class MeetingNotifier {
       return;
     }
     const coach = coachNameOf(setting);
-    for (const notice of dueNotices(meetings, setting, this.now(), this.shown, coach)) this.showNotice(notice);
-    this.showNudges(meetings, coach);
+    const now = this.now();
+    const notices = dueNotices(meetings, setting, now, this.shown, coach);
+    const nudges = this.dueNudges(meetings, coach);
+    const due = new Set<string>(notices.map((n) => n.meetingId));
+    for (const n of nudges) if (n.meetingId !== undefined) due.add(n.meetingId);
+    // The rest stay due and come in the next checks.
+    const chosen = meetingsToNotify(meetings, due, now);
+    for (const notice of notices) if (chosen.has(notice.meetingId)) this.showNotice(notice);
+    for (const nudge of nudges) if (nudge.meetingId === undefined || chosen.has(nudge.meetingId)) this.showNudge(nudge);
     await this.checkNews(coach);
   }
 
@@ -197,21 +210,24 @@ export class MeetingNotifier {
   }
 
   private showNudges(meetings: readonly unknown[], coach: string): void {
+    for (const nudge of this.dueNudges(meetings, coach)) this.showNudge(nudge);
+  }
+
+  private dueNudges(meetings: readonly unknown[], coach: string): Nudge[] {
     let on = false;
     try {
       on = this.deps.nudgesOn?.() === true;
     } catch {
       on = false;
     }
-    if (!on) return;
+    if (!on) return [];
     let prompts: readonly unknown[] = [];
     try {
       prompts = this.deps.prompts?.() ?? [];
     } catch {
       prompts = [];
     }
-    const due = dueNudges({ meetings, prompts, now: this.now(), shown: this.shown, coachName: coach });
-    for (const nudge of due) this.showNudge(nudge);
+    return dueNudges({ meetings, prompts, now: this.now(), shown: this.shown, coachName: coach });
   }
 
   private showNudge(nudge: Nudge): void {
@@ -249,8 +265,9 @@ export class MeetingNotifier {
 
   // ---- presenting ----
 
-  private present(title: string, body: string, plan: ToastPlan, sticky: boolean, onClick: () => void): ShownNotification | undefined {
+  private present(fullTitle: string, fullBody: string, plan: ToastPlan, sticky: boolean, onClick: () => void): ShownNotification | undefined {
     const { desktop, env } = this.deps;
+    const { title, body } = noticeTexts(fullTitle, fullBody);
     if (env?.[DRY_ENV]) {
       this.say(dryLine(title, body, plan.buttons), "log");
       return undefined;

@@ -4,6 +4,7 @@
 import { headlineLine, type FeedItem } from "./news";
 import { appLink, toastButtons, type ToastButton, type ToastLayout } from "./toastXml";
 import { isRecord, meetingIdOf, readInstant, statusOf } from "../whisper/meetingRecord";
+import { BODY_MAX_CHARS, LINK_MAX_CHARS, NAME_MAX_CHARS, TITLE_MAX_CHARS, cutText } from "./text";
 
 export const POLL_MS = 60_000;
 export const KEEP = 300;
@@ -27,6 +28,12 @@ export const NEWS_READ_LINK = "orvane-desktop://news";
 export const POLL_ENV = "ORVANE_DESKTOP_NOTIFY_POLL_MS";
 export const DRY_ENV = "ORVANE_DESKTOP_NOTIFY_DRY";
 const WATCH_LABEL_CHARS = 40;
+/** Meetings whose notices and nudges one check shows; the others wait for a later check. */
+export const NOTIFIED_MEETINGS_MAX = 5;
+/** A notice's title: a meeting's title and a coach's name with the words around them. */
+export const NOTICE_TITLE_MAX_CHARS = 300;
+export const NOTICE_BODY_MAX_CHARS = BODY_MAX_CHARS;
+const CUT_TAIL = "\u2026";
 
 export interface MeetingNotice {
   key: string;
@@ -68,7 +75,7 @@ export function remindersOn(setting: unknown): boolean {
 
 export function coachNameOf(setting: unknown): string {
   const name = isRecord(setting) ? setting.vovud_name : undefined;
-  return typeof name === "string" && name.trim() !== "" ? name : DEFAULT_COACH;
+  return typeof name === "string" && name.trim() !== "" ? cutText(name, NAME_MAX_CHARS, CUT_TAIL) : DEFAULT_COACH;
 }
 
 /** "in 5 minutes", "in 1 minute", "in about 2 hours". */
@@ -81,12 +88,44 @@ export function whenText(msToStart: number): string {
 
 export function meetingTitle(value: unknown, fallback = "Your meeting"): string {
   const title = isRecord(value) && typeof value.title === "string" ? value.title.trim() : "";
-  return title === "" ? fallback : title;
+  return title === "" ? fallback : cutText(title, TITLE_MAX_CHARS, CUT_TAIL);
 }
 
+/** The join address: https only, and never one too long to be a real address. */
 export function joinUrlOf(value: unknown): string {
   const url = isRecord(value) ? value.meeting_url : undefined;
-  return typeof url === "string" && url.startsWith("https://") ? url : "";
+  return typeof url === "string" && url.startsWith("https://") && url.length <= LINK_MAX_CHARS ? url : "";
+}
+
+/** A notice's title and body as shown: bounded whatever the texts they were made of. */
+export function noticeTexts(title: string, body: string): { title: string; body: string } {
+  return { title: cutText(title, NOTICE_TITLE_MAX_CHARS, CUT_TAIL), body: cutText(body, NOTICE_BODY_MAX_CHARS, CUT_TAIL) };
+}
+
+/**
+ * Of the meetings with something due, the ids of the `max` whose start is nearest to now; the list's
+ * order decides between equals. A long list near now must not become a burst of notices.
+ */
+export function meetingsToNotify(
+  meetings: readonly unknown[],
+  due: ReadonlySet<string>,
+  now: number,
+  max: number = NOTIFIED_MEETINGS_MAX,
+): Set<string> {
+  if (due.size <= max) return new Set(due);
+  const away = new Map<string, number>();
+  for (const meeting of Array.isArray(meetings) ? meetings : []) {
+    const id = meetingIdOf(meeting);
+    if (id === null || !due.has(id)) continue;
+    const start = readInstant((meeting as Record<string, unknown>).start_at);
+    if (start === null) continue;
+    const d = Math.abs(start - now);
+    const before = away.get(id);
+    if (before === undefined || d < before) away.set(id, d);
+  }
+  // A stable sort: among equals, the first listed.
+  const ranked = [...away].sort((a, b) => a[1] - b[1]);
+  return new Set(ranked.slice(0, Math.max(0, max)).map(([id]) => id));
 }
 
 /** The meetings of a meetings-list answer: its `data` list, empty when absent or not a list. */

@@ -1,6 +1,8 @@
 // News of the day: the learner's news choice, the search for a topic, reading a Google News RSS
 // feed, picking headlines across topics, and when today's brief is due. Pure: the time is passed in.
 
+import { LINK_MAX_CHARS, NAME_MAX_CHARS, TITLE_MAX_CHARS, cutText, queryValue } from "./text";
+
 /** The learner's news choice as kept in the settings. */
 export interface NewsSettings {
   on: boolean;
@@ -44,32 +46,16 @@ export const NEWS_ORIGIN = "https://news.google.com";
 export const DEFAULT_HEADLINES = 3;
 export const DEFAULT_HEADLINE_CHARS = 90;
 
+const CUT_TAIL = "\u2026";
+
 const TIME_RE = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** Cuts by code points, so an emoji is never split into a broken half. */
-function firstChars(s: string, n: number): string {
-  let out = "";
-  let count = 0;
-  for (const ch of s) {
-    if (count >= n) break;
-    out += ch;
-    count++;
-  }
-  return out;
-}
-
-function charCount(s: string): number {
-  let count = 0;
-  for (const _ of s) count++;
-  return count;
-}
-
 function cleanTopic(raw: string): string {
-  return firstChars(raw.replace(/\s+/g, " ").trim(), MAX_TOPIC_CHARS);
+  return cutText(raw.replace(/\s+/g, " ").trim(), MAX_TOPIC_CHARS);
 }
 
 export function cleanNews(raw: unknown): NewsSettings {
@@ -132,13 +118,9 @@ export function searchQuery(topic: string): string {
   return `${namesAi(topic) ? topic : `${topic} AI`} when:1d`;
 }
 
-/** encodeURIComponent throws on a lone surrogate; a stored topic may hold one. */
-function wellFormed(s: string): string {
-  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
-}
-
 export function feedUrl(topic: string): string {
-  const q = encodeURIComponent(wellFormed(searchQuery(topic)));
+  // A stored topic may hold a lone surrogate, which queryValue makes whole.
+  const q = queryValue(searchQuery(topic));
   return `${NEWS_ORIGIN}/rss/search?q=${q}&hl=en-US&gl=US&ceid=US:en`;
 }
 
@@ -368,9 +350,9 @@ function lastItemStart(body: string): number {
   return start;
 }
 
-/** Begins with "https://": the only thing asked of a link. */
+/** Begins with "https://", and is not too long to be a real address. */
 export function isHttpsLink(link: string): boolean {
-  return link.startsWith("https://");
+  return link.startsWith("https://") && link.length <= LINK_MAX_CHARS;
 }
 
 function candidate(body: string): FeedItem | null {
@@ -380,7 +362,12 @@ function candidate(body: string): FeedItem | null {
   if (source !== "" && title.endsWith(suffix)) title = title.slice(0, title.length - suffix.length);
   const link = elementText(body, "link");
   if (title === "" || !isHttpsLink(link)) return null;
-  return { title, source, link, published: parseRfc822Date(elementText(body, "pubdate")) };
+  return {
+    title: cutText(title, TITLE_MAX_CHARS, CUT_TAIL),
+    source: cutText(source, NAME_MAX_CHARS, CUT_TAIL),
+    link,
+    published: parseRfc822Date(elementText(body, "pubdate")),
+  };
 }
 
 /** The items of an RSS feed, newest first. Anything that is not a feed gives no items. */
@@ -481,9 +468,10 @@ export function topHeadlines(byTopic: readonly TopicItems[], count: number = DEF
 /** One line of a notification: "• title (source)", the title shortened to `max` characters. */
 export function headlineLine(item: FeedItem, max: number = DEFAULT_HEADLINE_CHARS): string {
   const limit = Number.isNaN(max) ? DEFAULT_HEADLINE_CHARS : Math.max(1, Math.floor(max));
-  let title = item.title;
-  if (charCount(title) > limit) title = `${firstChars(title, limit - 1).trimEnd()}…`;
-  return `• ${title}${item.source ? ` (${item.source})` : ""}`;
+  let title = String(item.title);
+  if (cutText(title, limit) !== title) title = `${cutText(title, limit - 1).trimEnd()}…`;
+  const source = item.source ? cutText(String(item.source), NAME_MAX_CHARS, CUT_TAIL) : "";
+  return `• ${title}${source ? ` (${source})` : ""}`;
 }
 
 // ---- the day's brief ----

@@ -2,6 +2,7 @@
 // the prompt tip of the day and the Monday digest. Pure: the time and the history are passed in.
 
 import { localDate } from "./news";
+import { NAME_MAX_CHARS, TITLE_MAX_CHARS, cutText, pathSegment, queryValue } from "./text";
 import { isRecord, meetingIdOf, readInstant, statusOf } from "../whisper/meetingRecord";
 
 export type NudgeKind = "practice" | "reflect" | "tip" | "digest";
@@ -13,6 +14,8 @@ export interface Nudge {
   body: string;
   /** A path of the web app. */
   path: string;
+  /** The meeting a practice or reflect nudge is about. */
+  meetingId?: string;
 }
 
 export type PromptPart = "goal" | "context" | "constraints" | "output" | "specificity";
@@ -100,18 +103,13 @@ export function weakestPart(entries: readonly unknown[], min: number = DEFAULT_M
   return weakest !== null && lowest < WEAK_PART_BELOW ? weakest : null;
 }
 
-/** encodeURIComponent throws on a lone surrogate, which a server's id may hold. */
-function encodeId(id: string): string {
-  return encodeURIComponent(id.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD"));
-}
-
 function defaultClock(at: number): string {
   return new Date(at).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
 }
 
 export function dueNudges(input: NudgeInput): Nudge[] {
   const { now, shown } = input;
-  const coach = input.coachName || "Your coach";
+  const coach = input.coachName ? cutText(input.coachName, NAME_MAX_CHARS, "\u2026") : "Your coach";
   const clock = input.clockTime ?? defaultClock;
   const due: Nudge[] = [];
   const add = (n: Nudge) => {
@@ -123,7 +121,7 @@ export function dueNudges(input: NudgeInput): Nudge[] {
     const start = isRecord(meeting) ? readInstant(meeting.start_at) : null;
     if (id === null || start === null || !isRecord(meeting)) continue;
     const rawTitle = typeof meeting.title === "string" ? meeting.title.trim() : "";
-    const title = rawTitle === "" ? "your meeting" : rawTitle;
+    const title = rawTitle === "" ? "your meeting" : cutText(rawTitle, TITLE_MAX_CHARS, "\u2026");
     const status = statusOf(meeting);
     if (STILL_JOINED.has(status) && now >= start - PRACTICE_OPENS_MS && now < start - PRACTICE_CLOSES_MS) {
       add({
@@ -131,7 +129,8 @@ export function dueNudges(input: NudgeInput): Nudge[] {
         kind: "practice",
         title: `Rehearse for ${title}?`,
         body: `It starts at ${clock(start)}. ${coach} can run a 5-minute practice of your opening.`,
-        path: `/meetings?practice=${encodeId(id)}`,
+        path: `/meetings?practice=${queryValue(id)}`,
+        meetingId: id,
       });
     }
     const end = readInstant(meeting.end_at) ?? start;
@@ -141,7 +140,8 @@ export function dueNudges(input: NudgeInput): Nudge[] {
         kind: "reflect",
         title: `${coach} has notes on ${title}`,
         body: "Two minutes now, while it is fresh: what went well and what to try next time.",
-        path: `/meetings/${encodeId(id)}`,
+        path: `/meetings/${pathSegment(id)}`,
+        meetingId: id,
       });
     }
   }

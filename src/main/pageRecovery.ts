@@ -10,6 +10,13 @@ export const RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000]
 export const CRASH_WINDOW_MS = 60_000;
 /** How long the page process may stay unresponsive before it is killed and reloaded. */
 export const UNRESPONSIVE_GRACE_MS = 8_000;
+/**
+ * How often a hidden window's page is asked for a sign of life. The engine checks for hangs only
+ * while a window shows, and the main window spends most of the day hidden in the tray.
+ */
+export const HIDDEN_PING_MS = 5_000;
+/** What the ping runs in the page: any answer, even an error, proves the page still runs scripts. */
+export const PING_SCRIPT = "0";
 /** How long a loaded page may take to become interactive before it is reloaded. */
 export const HYDRATION_LIMIT_MS = 12_000;
 export const HYDRATION_POLL_MS = 1_000;

@@ -17,10 +17,12 @@ import type {
 } from "../platform/port";
 import { isTierPage, parseAddress } from "./navigation";
 import {
+  ABORTED_LOAD_CODE,
   BUILD_FILES_PATH,
   CRASH_WINDOW_MS,
   CrashTracker,
   forLog,
+  HIDDEN_PING_MS,
   HYDRATION_LIMIT_MS,
   HYDRATION_POLL_MS,
   NAVIGATION_COMMIT_GRACE_MS,
@@ -35,6 +37,7 @@ import {
   isServerDown,
   isStaleAsset,
   pageKey,
+  PING_SCRIPT,
   ReloadGuard,
   retryDelay,
   retryTarget,
@@ -108,6 +111,12 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
   /** When a navigation to another document started and has not committed or failed since. */
   let navigationStartedAt: number | undefined;
   let watchTimers: Timer[] = [];
+  /** The page shows a document that committed and finished loading (not an error page, not a dead one). */
+  let documentLoaded = false;
+  // The hidden window's sign-of-life check: the next ping, and the time limit of the one that is out.
+  let pingTimer: Timer | undefined;
+  let pingLimit: Timer | undefined;
+  let pingGen = 0;
   // Timers that are nobody's state but must still die with the window.
   const oneShots = new Set<Timer>();
   let closed = false;
@@ -290,6 +299,11 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     const giveUp = () => {
       // An unresponsive page is the hang handler's case.
       if (!current() || hangTimer !== undefined) return;
+      // So is a hidden page whose ping is still unanswered: wait for the answer or the verdict.
+      if (pingLimit !== undefined) {
+        watchTimers.push(setTimeout(giveUp, HYDRATION_POLL_MS));
+        return;
+      }
       // A navigation under way may still take the learner elsewhere; one that never commits was
       // refused (a cancelled navigation raises no event at all), and then the watch goes on.
       const since = navigationStartedAt === undefined ? Infinity : now() - navigationStartedAt;
@@ -314,6 +328,84 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     reloadIgnoringCache();
   };
 
+  // --- the hidden window's hang check ----------------------------------------------------------
+  // The engine reports a hang only for a window that shows. While the window is hidden, a ping every
+  // few seconds stands in: one that gets no answer within the same grace is a hang.
+
+  const hidden = () => alive() && !win.isVisible();
+
+  const navigating = () => {
+    if (navigationStartedAt === undefined) return false;
+    const since = now() - navigationStartedAt;
+    return since >= 0 && since < NAVIGATION_COMMIT_GRACE_MS;
+  };
+
+  // A page that is loading, dead, on the offline page or already in the hands of recovery may well
+  // not answer, and that says nothing about a hang.
+  const pingable = () =>
+    hidden() &&
+    documentLoaded &&
+    !failing &&
+    hangTimer === undefined &&
+    expectedKill === undefined &&
+    !navigating() &&
+    !isOfflinePage(currentUrl(), offlineUrl);
+
+  const clearPingLimit = () => {
+    if (pingLimit !== undefined) clearTimeout(pingLimit);
+    pingLimit = undefined;
+  };
+
+  const stopPings = () => {
+    pingGen += 1;
+    if (pingTimer !== undefined) clearTimeout(pingTimer);
+    pingTimer = undefined;
+    clearPingLimit();
+  };
+
+  function armPing() {
+    if (pingTimer !== undefined || pingLimit !== undefined || !hidden()) return;
+    pingTimer = setTimeout(ping, HIDDEN_PING_MS);
+  }
+
+  function ping() {
+    pingTimer = undefined;
+    if (!pingable()) {
+      armPing();
+      return;
+    }
+    pingGen += 1;
+    const gen = pingGen;
+    pingLimit = setTimeout(() => {
+      pingLimit = undefined;
+      if (gen === pingGen && pingable()) killHungPage();
+      armPing();
+    }, UNRESPONSIVE_GRACE_MS);
+    // A script that throws has still run: only silence counts.
+    const answered = () => {
+      if (gen !== pingGen) return;
+      clearPingLimit();
+      armPing();
+    };
+    try {
+      Promise.resolve(page.executeScript(PING_SCRIPT)).then(answered, answered);
+    } catch {
+      answered();
+    }
+  }
+
+  /** The page moved on: a ping that is out asked another document (or a dead one). */
+  function voidPing() {
+    if (pingLimit !== undefined) stopPings();
+    armPing();
+  }
+
+  const followVisibility = () => {
+    if (closed) return;
+    if (hidden()) armPing();
+    else stopPings();
+  };
+
   // --- events --------------------------------------------------------------------------------
 
   const subscriptions: Unsubscribe[] = [];
@@ -321,7 +413,12 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
 
   on(
     page.on("load-failed", (failure) => {
-      if (failure?.isMainFrame) navigationStartedAt = undefined;
+      if (failure?.isMainFrame) {
+        navigationStartedAt = undefined;
+        // The engine's error page is no document of the app's: nothing there to ping.
+        if (failure.errorCode !== ABORTED_LOAD_CODE) documentLoaded = false;
+        voidPing();
+      }
       if (!failure || !isLoadFailure(failure.errorCode, failure.isMainFrame, failure.url)) return;
       stopWatch();
       const target = retryTarget(failure.url, cfg);
@@ -335,13 +432,20 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     page.on("navigated", (nav: Navigated) => {
       lastStatusCode = typeof nav?.httpStatus === "number" ? nav.httpStatus : 0;
       navigationStartedAt = undefined;
+      documentLoaded = false;
+      voidPing();
       stopWatch();
     }),
   );
 
   // A navigation to another document ends the watch once it commits (or fails); until then it only
   // holds off a reload, since Electron reports the start before the app's rules may refuse it.
-  on(page.on("navigation-started", () => void (navigationStartedAt = now())));
+  on(
+    page.on("navigation-started", () => {
+      navigationStartedAt = now();
+      voidPing();
+    }),
+  );
   // A navigation the app's rules refused never commits: once every listener has had its say, a
   // cancelled one no longer holds anything off.
   const refused = (event: CancellableEvent) =>
@@ -353,6 +457,7 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
 
   on(
     page.on("loaded", () => {
+      documentLoaded = true;
       const url = currentUrl();
       if (isOfflinePage(url, offlineUrl)) {
         if (statusText) setStatus(statusText);
@@ -403,6 +508,8 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     page.on("process-gone", (reason: ProcessGoneReason, exitCode: number) => {
       stopWatch();
       clearHang();
+      documentLoaded = false;
+      voidPing();
       if (expectedKill !== undefined) {
         // The hang handler's own kill: it has already reloaded.
         clearTimeout(expectedKill);
@@ -421,34 +528,42 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     }),
   );
 
+  /** The page did not answer for the whole grace: kill it and load again, or give up after a streak. */
+  const killHungPage = () => {
+    if (!alive()) return;
+    const target = currentTarget();
+    const { action, streak } = crashes.record(now());
+    if (expectedKill !== undefined) clearTimeout(expectedKill);
+    expectedKill = setTimeout(() => {
+      expectedKill = undefined;
+    }, EXPECTED_KILL_MS);
+    try {
+      page.killProcess();
+    } catch {
+      // a process that is already gone needs no kill
+    }
+    if (action === "reload") {
+      log(`renderer unresponsive for ${Math.round(UNRESPONSIVE_GRACE_MS / 1000)} s; reloading ${target}`);
+      load(target);
+    } else {
+      showOffline(target, `renderer unresponsive ${streak} times in a row`, streak - 2, true);
+    }
+  };
+
   on(
     page.on("unresponsive", () => {
       if (hangTimer !== undefined || closed) return;
       hangTimer = setTimeout(() => {
         hangTimer = undefined;
-        if (!alive()) return;
-        const target = currentTarget();
-        const { action, streak } = crashes.record(now());
-        if (expectedKill !== undefined) clearTimeout(expectedKill);
-        expectedKill = setTimeout(() => {
-          expectedKill = undefined;
-        }, EXPECTED_KILL_MS);
-        try {
-          page.killProcess();
-        } catch {
-          // a process that is already gone needs no kill
-        }
-        if (action === "reload") {
-          log(`renderer unresponsive for ${Math.round(UNRESPONSIVE_GRACE_MS / 1000)} s; reloading ${target}`);
-          load(target);
-        } else {
-          showOffline(target, `renderer unresponsive ${streak} times in a row`, streak - 2, true);
-        }
+        killHungPage();
       }, UNRESPONSIVE_GRACE_MS);
     }),
   );
 
   on(page.on("responsive", clearHang));
+
+  for (const event of ["show", "hide", "minimize", "restore"] as const) on(win.on(event, followVisibility));
+  armPing();
 
   on(
     page.on("console", (message: ConsoleMessage) => {
@@ -478,6 +593,7 @@ export function attachPageRecovery(win: DesktopWindow, deps: PageRecoveryDeps): 
     clearRetryTimer();
     stopWatch();
     clearHang();
+    stopPings();
     if (expectedKill !== undefined) clearTimeout(expectedKill);
     expectedKill = undefined;
     for (const timer of oneShots) clearTimeout(timer);

@@ -1,6 +1,7 @@
 // Score sharing: an organization member's prompt scores (never the text) go to the learner API from
 // an outbox on disk, in batches. The server says whether the learner is in an organization and what
-// they chose; until a check says share, nothing is recorded.
+// they chose; until a check says share, nothing is recorded. One sync and one flush run at a time,
+// each request is given up after a minute, and `dispose` ends what is still on the wire.
 
 import { randomUUID } from "node:crypto";
 import { readJsonSync, writeTextAtomicSync } from "./files";
@@ -8,6 +9,7 @@ import type { HistoryEntry } from "../suggest/historyStats";
 import { LEARNER_API, learnerRequest, type FetchLike, type LearnerResult } from "./learnerApi";
 import {
   BATCH,
+  SHARING_TIMEOUT_MS,
   batchOutcome,
   decideSharing,
   readOutbox,
@@ -34,6 +36,8 @@ export interface ScoreSyncDeps {
   learnerApi: () => string;
   token: () => Promise<string | undefined>;
   fetch?: FetchLike;
+  /** How long one request may take; `SHARING_TIMEOUT_MS` unless a test says otherwise. */
+  timeoutMs?: number;
   console?: { warn(...args: unknown[]): void };
   uuid?: () => string;
   // The shell's side of a sync; without them a sync only asks the server.
@@ -52,6 +56,11 @@ export class ScoreSync {
   private sharing = false;
   private inOrg = false;
   private flushing: Promise<number> | null = null;
+  private syncing: Promise<void> | null = null;
+  private syncAgain: Promise<void> | null = null;
+  /** Requests on the wire, each ended at dispose. */
+  private readonly inFlight = new Set<AbortController>();
+  private disposed = false;
 
   constructor(private readonly deps: ScoreSyncDeps) {
     this.outbox = readOutbox(readJsonSync(deps.file, []));
@@ -108,6 +117,7 @@ export class ScoreSync {
 
   /** Sends the outbox; a call while a flush runs answers the running one. Answers the events delivered. */
   flush(): Promise<number> {
+    if (this.disposed) return Promise.resolve(0);
     if (!this.flushing) {
       this.flushing = this.send().finally(() => {
         this.flushing = null;
@@ -116,8 +126,40 @@ export class ScoreSync {
     return this.flushing;
   }
 
-  /** The shell's sync: at start, every few minutes and whenever the access token changes. */
-  async sync(): Promise<void> {
+  /**
+   * The shell's sync: at start, every few minutes and whenever the access token changes. One runs at a
+   * time; asked for while one runs, it runs once more after it (however often it was asked meanwhile).
+   */
+  sync(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    if (!this.syncing) return this.startSync();
+    if (!this.syncAgain) {
+      this.syncAgain = this.syncing
+        .catch(() => undefined)
+        .then(() => {
+          this.syncAgain = null;
+          // A sync started in between began after this ask: it answers it.
+          return this.disposed ? undefined : (this.syncing ?? this.startSync());
+        });
+    }
+    return this.syncAgain;
+  }
+
+  /** Ends every request on the wire and sends nothing more; what waits stays in the outbox file. */
+  dispose(): void {
+    this.disposed = true;
+    for (const request of [...this.inFlight]) request.abort();
+  }
+
+  private startSync(): Promise<void> {
+    const running = this.syncOnce().finally(() => {
+      if (this.syncing === running) this.syncing = null;
+    });
+    this.syncing = running;
+    return running;
+  }
+
+  private async syncOnce(): Promise<void> {
     const settings = this.deps.settings?.();
     const answer = await this.refresh(settings?.shareScores ?? null);
     if (!answer) return;
@@ -133,13 +175,13 @@ export class ScoreSync {
 
   private async send(): Promise<number> {
     let delivered = 0;
-    while (this.sharing && this.outbox.length > 0) {
+    while (this.sharing && this.outbox.length > 0 && !this.disposed) {
       const token = await this.token();
       if (!token) break;
       const batch = this.outbox.slice(0, BATCH);
       const sent = await this.request(token, "POST", { events: batch });
       const status = sent.kind === "ok" || sent.kind === "status" ? sent.status : undefined;
-      // No answer at all (offline, refused): the next record or sync tries again.
+      // No answer at all (offline, refused, timed out): the batch waits for the next record or sync.
       if (status === undefined) break;
       const outcome = batchOutcome(status);
       if (outcome === "stop") break;
@@ -167,18 +209,33 @@ export class ScoreSync {
     }
   }
 
-  private request(token: string, method: "GET" | "PUT" | "POST", body?: unknown): Promise<LearnerResult> {
+  private async request(token: string, method: "GET" | "PUT" | "POST", body?: unknown): Promise<LearnerResult> {
+    if (this.disposed) return { kind: "network", message: "stopped" };
     const path = method === "POST" ? LEARNER_API.scoreBatch() : LEARNER_API.scoreSharing();
-    return learnerRequest({
-      base: this.deps.learnerApi,
-      token,
-      method,
-      path,
-      ...(body !== undefined ? { body } : {}),
-      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
-      // A write's answer is only its status.
-      ...(method === "GET" ? {} : { statusOnly: true }),
-    });
+    const own = new AbortController();
+    const send = this.deps.fetch ?? fetch;
+    this.inFlight.add(own);
+    try {
+      return await learnerRequest({
+        base: this.deps.learnerApi,
+        token,
+        method,
+        path,
+        ...(body !== undefined ? { body } : {}),
+        timeoutMs: this.deps.timeoutMs ?? SHARING_TIMEOUT_MS,
+        // The request's own signal (its time-out) and dispose both end it.
+        fetch: (url, init) => {
+          const timeout = init.signal;
+          if (timeout?.aborted) own.abort();
+          else timeout?.addEventListener("abort", () => own.abort(), { once: true });
+          return send(url, { ...init, signal: own.signal });
+        },
+        // A write's answer is only its status.
+        ...(method === "GET" ? {} : { statusOnly: true }),
+      });
+    } finally {
+      this.inFlight.delete(own);
+    }
   }
 
   private save(): void {

@@ -6,6 +6,11 @@ import type { HistoryEntry } from "../suggest/historyStats";
 export const OUTBOX_FILE = "prompt-score-outbox.json";
 export const OUTBOX_LIMIT = 1000;
 export const BATCH = 100;
+/**
+ * A request that has not finished by then is given up. Generous: the server may be slow, but one
+ * that never answers must not hold the one sync or flush that runs at a time for the rest of the run.
+ */
+export const SHARING_TIMEOUT_MS = 60_000;
 
 export const SCORE_PARTS = ["goal", "context", "constraints", "output", "specificity"] as const;
 export type ScorePart = (typeof SCORE_PARTS)[number];

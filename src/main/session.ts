@@ -2,6 +2,7 @@
 // page it creates.
 
 import type { Bounds, Desktop, DesktopWindow, NavigationEvent, Page, WindowOptions } from "../platform/port";
+import { isAppPage } from "./floatingWindow";
 import { decideWindowOpen, guardNavigation, rehost, SIGN_IN_POPUP } from "./navigation";
 import { ALLOW_BUTTON, answerKey, decidePermission, passesCheck, permissionPrompt } from "./permissions";
 import { desktopUserAgent, type TierConfig } from "./tiers";
@@ -38,10 +39,17 @@ export function signInPopupOptions(parent: DesktopWindow | undefined, icon?: str
   };
 }
 
-/** Applies the navigation rules to one page of the default session. */
+/**
+ * Applies the navigation rules to one page of the default session. The app's own pages (the pill, the
+ * ring, the history window, the panels) keep their own home rule instead: the web app's rules would
+ * let them, bridge and all, onto the tier.
+ */
 export function lockNavigation(page: Page, deps: NavigationLockDeps): void {
+  if (isAppPage(page)) return;
   const { cfg, signInPopups } = deps;
   const guard = (event: NavigationEvent) => {
+    // Marked as the app's own after this lock was put on it (windows report their page as it is made).
+    if (isAppPage(page)) return;
     const decision = guardNavigation(event.url, cfg, { url: page.url(), signInPopup: signInPopups.has(page.id) });
     if (decision === "allow") return;
     event.cancel();
@@ -53,12 +61,14 @@ export function lockNavigation(page: Page, deps: NavigationLockDeps): void {
   page.refuseEmbeddedViews();
 
   page.on("child-window", (child) => {
+    if (isAppPage(page)) return;
     const id = child.page.id;
     signInPopups.add(id);
     child.on("closed", () => signInPopups.delete(id));
   });
 
   page.setNewWindowHandler(({ url }) => {
+    if (isAppPage(page)) return { action: "deny" };
     const decision = decideWindowOpen(url, cfg, { url: page.url(), signInPopup: signInPopups.has(page.id) });
     switch (decision.kind) {
       case "popup":

@@ -110,6 +110,8 @@ export class Shell {
   recovery: PageRecovery | undefined;
   /** The one way out to the system browser, for every caller. */
   readonly openInBrowser: OpenInBrowser;
+  private shutDown = false;
+  private toldLoginItemSkipped = false;
 
   constructor(desktop: Desktop, runtime: ShellRuntime) {
     this.desktop = desktop;
@@ -238,6 +240,11 @@ export class Shell {
     // The tray keeps the app alive: without a listener the platform would quit with the last window.
     app.on("window-all-closed", () => undefined);
     app.on("will-quit", () => this.shutdown());
+    // A Windows log-off or shutdown ends the process without before-quit or will-quit.
+    app.on("session-end", () => {
+      this.quitting = true;
+      this.shutdown();
+    });
   }
 
   private afterReady(): void {
@@ -300,7 +307,7 @@ export class Shell {
 
     this.subsystems.tray?.refresh();
 
-    app.setLoginItem({ openAtLogin: this.settings.openAtLogin, args: [HIDDEN_ARG] });
+    this.syncLoginItem();
 
     this.run(() => this.subsystems.suggest?.start());
     this.run(() => this.subsystems.extensionHost?.start({ cornerVovud: this.settings.vovudBubble }));
@@ -444,18 +451,54 @@ export class Shell {
   }
 
   updateSettings(patch: Partial<Settings>): boolean {
+    const wasOpenAtLogin = this.settings.openAtLogin;
     this.settings = { ...this.settings, ...patch };
+    let saved = true;
     try {
       saveSettings(this.settingsFile, this.settings);
-      return true;
     } catch (error) {
+      saved = false;
       try {
         this.out.error("[desktop] could not save settings", error);
       } catch {
         // the change stays in memory either way
       }
-      return false;
     }
+    // The learner's toggle is the one change the system's login item follows at once.
+    if (typeof patch.openAtLogin === "boolean" && patch.openAtLogin !== wasOpenAtLogin) {
+      this.writeLoginItem(patch.openAtLogin);
+    }
+    return saved;
+  }
+
+  /**
+   * At start, the login item is written only when the system holds something else: rewriting it on
+   * every start would undo the learner's own choice in the system's settings (Task Manager).
+   */
+  private syncLoginItem(): void {
+    if (!this.mayWriteLoginItem()) return;
+    let held: boolean | undefined;
+    try {
+      held = this.desktop.app.loginItem([HIDDEN_ARG]).openAtLogin;
+    } catch {
+      // a system that cannot say gets the setting written, as it would be without the check
+    }
+    if (held !== this.settings.openAtLogin) this.writeLoginItem(this.settings.openAtLogin);
+  }
+
+  private writeLoginItem(openAtLogin: boolean): void {
+    if (!this.mayWriteLoginItem()) return;
+    this.desktop.app.setLoginItem({ openAtLogin, args: [HIDDEN_ARG] });
+  }
+
+  /** An unpackaged run would register the bare runtime under the app's name. */
+  private mayWriteLoginItem(): boolean {
+    if (this.desktop.app.packaged) return true;
+    if (!this.toldLoginItemSkipped) {
+      this.toldLoginItemSkipped = true;
+      this.out.log("[desktop] start at login not set: this run is not the installed app");
+    }
+    return false;
   }
 
   saveBounds(bounds: Bounds): void {
@@ -521,7 +564,10 @@ export class Shell {
 
   // --- shutdown ------------------------------------------------------------------------------------
 
+  /** Runs once, on whichever of will-quit and session-end comes first. */
   private shutdown(): void {
+    if (this.shutDown) return;
+    this.shutDown = true;
     const stop = (work: () => void) => {
       try {
         work();
@@ -538,6 +584,11 @@ export class Shell {
     stop(() => this.subsystems.remote?.stop());
     stop(() => this.subsystems.screenPointer?.reset());
     stop(() => this.subsystems.tray?.stop?.());
+    // The engine writes cookies on its own schedule and, at a log-off, gets no chance to finish.
+    stop(() => {
+      if (!this.desktop.app.isReady()) return;
+      void Promise.resolve(this.desktop.sessions.defaultSession.cookies.flush()).catch(() => undefined);
+    });
     if (this.sharingTimer) clearInterval(this.sharingTimer);
   }
 }

@@ -23,6 +23,8 @@ import { historyData, type HistoryEntry } from "../suggest/historyStats";
 
 export const NOT_ALLOWED = "not allowed";
 export const LOGIN_ARGS = ["--hidden"];
+/** At most one Google sign-in opens the browser in this time: a page asking in a loop opens one tab. */
+export const SIGN_IN_GAP_MS = 3_000;
 
 const IDLE_LIVE: LiveState = {
   phase: "idle",
@@ -67,6 +69,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 
 export class WebAppBridge {
   private unsubscribes: Unsubscribe[] = [];
+  /** The last sign-in that opened the browser: when, and what it answered. */
+  private lastSignIn: { at: number; answer: Promise<boolean> } | undefined;
 
   constructor(private readonly deps: WebAppBridgeDeps) {}
 
@@ -188,8 +192,8 @@ export class WebAppBridge {
   }
 
   setOpenAtLogin(on: boolean): void {
+    // The shell writes the login item when this setting changes.
     this.deps.updateSettings({ openAtLogin: on });
-    this.deps.desktop.app.setLoginItem({ openAtLogin: on, args: [...LOGIN_ARGS] });
     this.deps.refreshTrayMenu();
   }
 
@@ -206,7 +210,21 @@ export class WebAppBridge {
 
   // --- requests ---------------------------------------------------------------------------------------
 
-  private async startGoogleSignIn(): Promise<boolean> {
+  /**
+   * A request within `SIGN_IN_GAP_MS` of the last one that opened the browser opens nothing: it gets
+   * that one's answer, since the sign-in it asks for is the one already under way.
+   */
+  private startGoogleSignIn(): Promise<boolean> {
+    const now = this.deps.now();
+    const last = this.lastSignIn;
+    // A clock set back is no reason to refuse for long.
+    if (last && now - last.at >= 0 && now - last.at < SIGN_IN_GAP_MS) return last.answer;
+    const answer = this.openSignIn();
+    this.lastSignIn = { at: now, answer };
+    return answer;
+  }
+
+  private async openSignIn(): Promise<boolean> {
     // A browser that could not be opened is no sign-in started.
     return (await this.deps.startGoogleSignIn?.()) ?? false;
   }

@@ -64,6 +64,11 @@ export interface AppEvents {
   "will-quit": () => void;
   /** The last window closed. */
   "window-all-closed": () => void;
+  /**
+   * The system ends the learner's session (Windows log-off or shutdown). No before-quit or will-quit
+   * follows: the process is ended right after, so this is the last chance to write state.
+   */
+  "session-end": () => void;
   /** A page was created in any session (main window, popups, other windows). */
   "page-created": (page: Page) => void;
 }
@@ -89,6 +94,8 @@ export interface AppPort extends Events<AppEvents> {
   /** True when this process is the one running copy. */
   requestSingleInstanceLock(): boolean;
   setLoginItem(item: LoginItem): void;
+  /** What the system holds now for the app's login item started with these arguments. */
+  loginItem(args: string[]): { openAtLogin: boolean };
   /** macOS: the system started this process as a login item (a macOS login item passes no arguments). */
   openedAtLogin(): boolean;
   /** Registers the app (or, for a development launch, this program with these arguments) for `scheme://` links. */
@@ -255,9 +262,13 @@ export interface PageEvents {
   /** A navigation inside the page (hash or history change). */
   "in-page-navigated": (url: string) => void;
   "load-failed": (failure: LoadFailure) => void;
-  /** The page finished loading. */
+  /**
+   * A main-frame document committed without error and finished loading. The error page the engine
+   * commits after a failed load is not one: its finish is never reported here.
+   */
   loaded: () => void;
   "process-gone": (reason: ProcessGoneReason, exitCode: number) => void;
+  /** The page stopped answering. Raised only while its window is visible, as the engine's hang check runs only then. */
   unresponsive: () => void;
   responsive: () => void;
   /** Console messages of the main frame. */
@@ -287,7 +298,10 @@ export interface Page extends Events<PageEvents> {
   load(url: string, options?: LoadOptions): Promise<void>;
   reload(): void;
   reloadIgnoringCache(): void;
-  /** Runs a script in the page's main world; answers its result. */
+  /**
+   * Runs a script in the page's main world; answers its result. In a crashed or hung page the answer
+   * never comes: callers bound it with a time-out.
+   */
   executeScript(code: string): Promise<unknown>;
   /** Ends the page's renderer process. */
   killProcess(): void;
@@ -400,6 +414,11 @@ export interface SessionRequest {
   timeoutMs?: number;
   /** "manual" answers a redirect itself, with its 3xx status and location, instead of following it. */
   redirect?: "follow" | "manual";
+  /**
+   * The most of the body to read, in bytes. The body is streamed against it: past it the read stops
+   * and the request fails, so an endless answer never sits in memory.
+   */
+  maxBytes?: number;
 }
 
 export interface SchemeRequest {

@@ -4,6 +4,8 @@
 
 import { pathToFileURL } from "node:url";
 import type { Desktop, DesktopWindow, WindowOptions } from "../platform/port";
+import type { OpenInBrowser } from "../main/browserSink";
+import { keepPageHome } from "../main/floatingWindow";
 import type { ScreenItem } from "../screen/screenTypes";
 import { POINTER_HIDE, POINTER_NOTE, POINTER_RING, type PointerChannels } from "./pointerBridge";
 import { centreOf, nearestDisplay, ringTarget, sameBounds, type RingTarget } from "./pointerRules";
@@ -18,6 +20,8 @@ export interface PointerWindowDeps {
   pageFile: string;
   /** The ring page's bridge script, when there is one. */
   preload?: string;
+  /** The browser sink: a web address the ring page tries to reach goes there instead. */
+  openInBrowser?: OpenInBrowser;
   console?: { warn(...args: unknown[]): void };
 }
 
@@ -106,10 +110,14 @@ export class PointerWindow {
       skipTaskbar: true,
       hasShadow: false,
       alwaysOnTop: true,
-      ...(mac ? { visibleOnAllWorkspaces: true } : {}),
+      // Kept off the Dock's process type, only a panel floats over full-screen apps (base-window-options).
+      ...(mac ? { visibleOnAllWorkspaces: true, panel: true } : {}),
       title: POINTER_TITLE,
       page: { ...(this.deps.preload ? { preload: this.deps.preload } : {}), backgroundThrottling: false },
     });
+    const home = pathToFileURL(this.deps.pageFile).href;
+    const openInBrowser = this.deps.openInBrowser;
+    keepPageHome(win.page, { home, ...(openInBrowser ? { openExternal: (to: string) => void openInBrowser(to) } : {}) });
     win.setIgnoreMouseEvents(true);
     this.win = win;
     this.loaded = undefined;
@@ -136,7 +144,7 @@ export class PointerWindow {
       offFailed();
       this.onFailed(win, `${failure.errorDescription} (${failure.errorCode})`);
     });
-    const url = new URL(pathToFileURL(this.deps.pageFile).href);
+    const url = new URL(home);
     url.search = new URLSearchParams({
       x: String(target.x),
       y: String(target.y),

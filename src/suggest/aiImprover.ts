@@ -1,6 +1,7 @@
 // The coach's improved prompt from the learner API. Only the redacted prompt leaves the computer;
 // ready answers are cached by tool and redacted text, failures are not, so "Try again" asks anew.
-// Never fails: every failure is one of the result kinds.
+// Never fails: every failure is one of the result kinds. One request at a time per tool and text: asked
+// again while it runs ("Try again" pressed over and over), the ask joins it and gets its answer.
 
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
 import { redact } from "./redact";
@@ -17,6 +18,8 @@ export interface AiImproverDeps {
 
 export class AiImprover {
   private readonly cache = new ImproveCache();
+  /** Requests on the wire, by cache key; each leaves when it settles, so a retry after it asks anew. */
+  private readonly asking = new Map<string, Promise<ImproveResult>>();
 
   constructor(private readonly deps: AiImproverDeps) {}
 
@@ -34,6 +37,18 @@ export class AiImprover {
     const key = improveKey(tool, prompt);
     const cached = this.cache.get(key);
     if (cached) return cached;
+    const running = this.asking.get(key);
+    if (running) return running;
+    const asked = this.send(key, prompt, tool);
+    this.asking.set(key, asked);
+    try {
+      return await asked;
+    } finally {
+      if (this.asking.get(key) === asked) this.asking.delete(key);
+    }
+  }
+
+  private async send(key: string, prompt: string, tool: string): Promise<ImproveResult> {
     const answer = await learnerRequest({
       base: this.deps.base,
       token: this.deps.token,

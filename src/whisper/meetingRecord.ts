@@ -19,11 +19,17 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The meeting's id when it is non-empty text, else none. */
+/**
+ * The longest meeting id taken. An id cannot be cut (a cut one names another meeting), and it goes
+ * into addresses and into the keys kept on disk, so a longer one makes the entry unusable.
+ */
+export const MEETING_ID_MAX_CHARS = 256;
+
+/** The meeting's id when it is non-empty text of a usable length, else none. */
 export function meetingIdOf(value: unknown): string | null {
   if (!isRecord(value)) return null;
   const id = value.meeting_id;
-  return typeof id === "string" && id.length > 0 ? id : null;
+  return typeof id === "string" && id.length > 0 && id.length <= MEETING_ID_MAX_CHARS ? id : null;
 }
 
 /** An entry that can stand as a meeting: an object with a usable id. */

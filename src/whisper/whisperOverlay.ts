@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import type { Bounds, Desktop, DesktopWindow, Display, Point, Unsubscribe } from "../platform/port";
 import type { OpenInBrowser } from "../main/browserSink";
 import type { LogConsole } from "../main/errorsLog";
+import { reportFailure } from "../main/failureLog";
 import { readJsonSync, writeTextAtomicSync } from "../main/files";
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
 import { fromWindow } from "../main/senders";
@@ -20,6 +21,9 @@ import {
   defaultSpot,
   meetingIsOver,
   meetingsToWatch,
+  meetingsWatchedNow,
+  MEETINGS_CUT_NOTE,
+  nearestMeetings,
   overlayStep,
   panelSize,
   resized,
@@ -212,14 +216,18 @@ export class WhisperOverlay {
     const body = await this.get(LEARNER_API.meetings());
     // A read begun before a stop (or a stop and start) applies nothing.
     if (body === undefined || this.stopped || generation !== this.generation) return;
-    const data: unknown[] = isRecord(body) && Array.isArray(body.data) ? body.data : [];
+    const listed: unknown[] = isRecord(body) && Array.isArray(body.data) ? body.data : [];
     const now = this.now();
-    const watch = meetingsToWatch(data, now);
+    const data = nearestMeetings(listed, now);
+    if (data.length < listed.length) reportFailure("learner API", MEETINGS_CUT_NOTE);
+    const inWindow = meetingsToWatch(data, now);
     const jorro = jorroMeetingFrom(data as MeetingRecord[], now);
-    const near = [...watch];
-    if (jorro && !watch.some((m) => m.meeting_id === jorro.meeting_id)) near.push(jorro);
+    // Every meeting in its time window still sets the list's period; only the soonest are read.
+    const near = [...inWindow];
+    if (jorro && !inWindow.some((m) => m.meeting_id === jorro.meeting_id)) near.push(jorro);
     this.near = near;
     this.reportJorro(jorro);
+    const watch = meetingsWatchedNow(inWindow, this.showing);
     const ids = new Set<string>();
     for (const meeting of watch) {
       ids.add(meeting.meeting_id);

@@ -21,6 +21,13 @@ export const RESIZE_MAX_WIDTH = 576;
 /** The content height assumed before the panel page has reported one. */
 export const DEFAULT_CONTENT_HEIGHT = 360;
 
+/** Meetings whose whisper is read at once; a list of thousands near now must not fan out. */
+export const WATCHED_MEETINGS_MAX = 3;
+/** Entries of one meetings list that are read at all; the rest of a longer list is left out. */
+export const MEETINGS_READ_MAX = 500;
+/** What errors.log is told when a meetings list was longer than the app reads. */
+export const MEETINGS_CUT_NOTE = `the meetings list held more than ${MEETINGS_READ_MAX} meetings; only the ${MEETINGS_READ_MAX} nearest to now were read`;
+
 export const DEAD_STATUSES: readonly string[] = Object.freeze(["cancelled", "canceled", "failed", "deleted"]);
 
 export interface Point {
@@ -93,6 +100,56 @@ export function meetingsToWatch(meetings: unknown, now: number): MeetingRecord[]
   // Array sort is stable, so meetings with the same start keep the list's order.
   kept.sort((a, b) => a.start - b.start);
   return kept.map((k) => k.meeting);
+}
+
+/**
+ * The soonest meetings to watch (at most `max`, one per id). The panel's meeting keeps its watch
+ * wherever it falls, so it takes one of the places when it is not among the soonest.
+ */
+export function meetingsWatchedNow(
+  soonestFirst: readonly MeetingRecord[],
+  keep?: string | null,
+  max: number = WATCHED_MEETINGS_MAX,
+): MeetingRecord[] {
+  const room = Math.max(0, Math.floor(max));
+  if (room === 0) return [];
+  const firsts: MeetingRecord[] = [];
+  const ids = new Set<string>();
+  for (const meeting of soonestFirst) {
+    if (firsts.length >= room) break;
+    if (ids.has(meeting.meeting_id)) continue;
+    ids.add(meeting.meeting_id);
+    firsts.push(meeting);
+  }
+  if (keep === undefined || keep === null || ids.has(keep)) return firsts;
+  const others = firsts.slice(0, Math.max(0, room - 1));
+  const kept = soonestFirst.find((m) => m.meeting_id === keep);
+  // Not among the soonest, so it starts after all of them.
+  return kept ? [...others, kept] : others;
+}
+
+/**
+ * The `max` entries of a meetings list nearest to now, in the list's own order. Nearest: the least
+ * time between now and the meeting's span (none for a meeting under way), then the earlier start,
+ * then the earlier place in the list; an entry without a readable start comes last. The list's
+ * order still decides wherever a rule reads it (equal starts, the order of nudges, the assistant's
+ * meeting among equals), so the entries kept are not re-sorted.
+ */
+export function nearestMeetings<T>(list: readonly T[], now: number, max: number = MEETINGS_READ_MAX): T[] {
+  const room = Math.max(0, Math.floor(max));
+  if (list.length <= room) return [...list];
+  const ranked = list.map((entry, index) => {
+    const start = isRecord(entry) ? readInstant(entry.start_at) : null;
+    if (start === null) return { index, away: Number.POSITIVE_INFINITY, start: 0 };
+    // The end is read only for a meeting that has begun.
+    if (now < start) return { index, away: start - now, start };
+    const end = endFrom(entry, start);
+    return { index, away: now > end ? now - end : 0, start };
+  });
+  ranked.sort((a, b) => a.away - b.away || a.start - b.start || a.index - b.index);
+  const chosen = ranked.slice(0, room).map((r) => r.index);
+  chosen.sort((a, b) => a - b);
+  return chosen.map((i) => list[i] as T);
 }
 
 /** Whether the whisper record says the meeting is over. */

@@ -3,12 +3,16 @@
 // loopback stand-in (dev/webApp.ts), reached through ORVANE_DESKTOP_ORIGIN.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
+import { join, resolve } from "node:path";
+import { appFactories } from "../../src/main/appWiring";
 import { HOTKEY, launchShell, type Shell } from "../../src/main/shell";
+import type { SubsystemFactories } from "../../src/main/subsystems";
 import { isOfflinePage } from "../../src/main/pageRecovery";
 import type { Cookie, Desktop } from "../../src/platform/port";
 import { loopbackNetwork, SimDesktop } from "../../src/platform/sim";
 import { eventually, OFFLINE_PAGE, RecordingConsole, tempDir } from "../support/harness";
 import { installDouble } from "../electron/double";
+import { CONTRACT_SCENARIOS, type ContractScenarioId } from "./scenarios";
 
 vi.mock("electron", async () => (await import("../electron/double")).electronModule);
 const { ElectronDesktop } = await import("../../src/platform/electron/adapter");
@@ -37,10 +41,24 @@ interface World {
   ended(): boolean;
   /** Platform calls refused for being made before ready. */
   earlyCalls(): string[];
+  /** The computer wakes from sleep. */
+  resume(): void;
+  /** The main window's renderer stops answering. */
+  hangMain(): void;
+  /** The learner logs off or shuts the computer down. */
+  logOff(): void;
+  /** How many times the default session's cookies were written to disk. */
+  cookieFlushes(): number;
+  /** The addresses of the windows still open, in creation order. */
+  windowUrls(): string[];
+  /** The renderer of the n-th window still open runs out of memory. */
+  crashWindow(window: number): void;
 }
 
 interface WorldOptions {
   dataDir: string;
+  /** The app's own folder, where the hosted extension's files lie. */
+  appPath?: string;
   cookies?: Cookie[];
   networkDown?: boolean;
 }
@@ -48,7 +66,7 @@ interface WorldOptions {
 function simWorld(o: WorldOptions): World {
   const sim = new SimDesktop({
     network: loopbackNetwork,
-    paths: { userData: o.dataDir, logs: `${o.dataDir}/logs` },
+    paths: { userData: o.dataDir, logs: `${o.dataDir}/logs`, ...(o.appPath ? { appPath: o.appPath, resources: o.appPath } : {}) },
     ...(o.cookies ? { cookies: o.cookies } : {}),
     ...(o.networkDown ? { networkDown: true } : {}),
   });
@@ -72,12 +90,18 @@ function simWorld(o: WorldOptions): World {
     shortcuts: () => [...sim.shortcuts.registered.keys()],
     ended: () => sim.app.ended,
     earlyCalls: () => [],
+    resume: () => sim.resume(),
+    hangMain: () => main().page.hang(),
+    logOff: () => sim.logOff(),
+    cookieFlushes: () => sim.sessions.defaultSession.cookies.flushes,
+    windowUrls: () => sim.windows.all().map((w) => w.page.url()),
+    crashWindow: (n) => sim.windows.all()[n]!.page.crash("oom", -536870904),
   };
 }
 
 function electronWorld(o: WorldOptions): World {
   const electron = installDouble({
-    paths: { userData: o.dataDir, appPath: o.dataDir },
+    paths: { userData: o.dataDir, appPath: o.appPath ?? o.dataDir },
     network: loopbackNetwork,
     ...(o.cookies ? { cookies: o.cookies } : {}),
     ...(o.networkDown ? { networkDown: true } : {}),
@@ -103,14 +127,31 @@ function electronWorld(o: WorldOptions): World {
     shortcuts: () => [...electron.globalShortcut.registered.keys()],
     ended: () => electron.app.ended,
     earlyCalls: () => electron.violations.map((v) => v.api),
+    resume: () => electron.power("resume"),
+    hangMain: () => main().hang(),
+    logOff: () => electron.logOff(),
+    cookieFlushes: () => electron.sessionModule.made()[0]?.cookies.flushes ?? 0,
+    windowUrls: () => electron.windows.filter((w) => !w.isDestroyed()).map((w) => w.webContents.getURL()),
+    crashWindow: (n) => electron.windows.filter((w) => !w.isDestroyed())[n]!.webContents.crash("oom", -536870904),
   };
 }
 
 let web: RunningWebApp | undefined;
+const running: Shell[] = [];
 afterEach(async () => {
+  // A scenario that failed half-way leaves no timer or helper behind for the next one.
+  for (const shell of running.splice(0)) shell.quit();
   await web?.close();
   web = undefined;
 });
+
+const REPO = resolve(import.meta.dirname, "../..");
+/** Only the extension host, as the app wires it, with pages and preloads from the source tree. */
+const extensionHostOnly = (): SubsystemFactories => {
+  const all = appFactories({ builtFiles: join(REPO, "src"), icon: join(REPO, "src", "build", "icon.png") });
+  return { extensionHost: all.extensionHost! };
+};
+const isExtensionPage = (url: string) => url.startsWith("orvane-ext://");
 
 interface Running {
   world: World;
@@ -120,7 +161,7 @@ interface Running {
 }
 
 /** Runs the shell's loading steps on a fresh world; nothing is ready yet. */
-function load(make: (o: WorldOptions) => World, options: Partial<WorldOptions> = {}): Running {
+function load(make: (o: WorldOptions) => World, options: Partial<WorldOptions> = {}, factories?: SubsystemFactories): Running {
   const world = make({ dataDir: options.dataDir ?? tempDir("orvane-contract-"), ...options });
   const out = new RecordingConsole();
   const failures: unknown[] = [];
@@ -130,12 +171,18 @@ function load(make: (o: WorldOptions) => World, options: Partial<WorldOptions> =
     onUncaughtException: () => undefined,
     onUnhandledRejection: () => undefined,
     offlinePage: OFFLINE_PAGE,
+    ...(factories ? { factories } : {}),
   });
+  running.push(shell);
   return { world, shell, out, failures };
 }
 
-async function start(make: (o: WorldOptions) => World, options: Partial<WorldOptions> = {}): Promise<Running> {
-  const running = load(make, options);
+async function start(
+  make: (o: WorldOptions) => World,
+  options: Partial<WorldOptions> = {},
+  factories?: SubsystemFactories,
+): Promise<Running> {
+  const running = load(make, options, factories);
   running.world.becomeReady();
   await running.shell.started;
   return running;
@@ -146,8 +193,10 @@ const worlds: [string, (o: WorldOptions) => World][] = [
   ["Electron over the double", electronWorld],
 ];
 
-describe.each(worlds)("the shell on %s", (_name, make) => {
-  it("starts: nothing of the platform is used before ready, then the main window shows the tier", async () => {
+type Scenario = (make: (o: WorldOptions) => World) => Promise<void>;
+
+const scenarios: Record<ContractScenarioId, Scenario> = {
+  "start-up": async (make) => {
     web = await startWebApp();
     const { world, shell, out } = load(make);
     expect(world.earlyCalls()).toEqual([]);
@@ -163,9 +212,9 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     expect(world.windowCount()).toBe(1);
     expect(world.shortcuts()).toEqual([HOTKEY]);
     expect(world.earlyCalls()).toEqual([]);
-  });
+  },
 
-  it("a second launch brings the hidden main window back, and opens no other", async () => {
+  "second-launch": async (make) => {
     web = await startWebApp();
     const { world, shell } = await start(make);
     await eventually(() => expect(shell.mainWindow!.isVisible()).toBe(true));
@@ -174,9 +223,9 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     world.launchSecond(["orvane-vuzud"]);
     expect(shell.mainWindow!.isVisible()).toBe(true);
     expect(world.windowCount()).toBe(1);
-  });
+  },
 
-  it("a deep link loads its tier page in the main window", async () => {
+  "deep-link": async (make) => {
     web = await startWebApp();
     const { world, shell } = await start(make);
     world.openUrl("orvane-desktop://courses");
@@ -184,9 +233,9 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     expect(shell.mainWindow!.isVisible()).toBe(true);
     world.launchSecond(["orvane-vuzud", "orvane-desktop://meetings"]);
     await eventually(() => expect(world.mainLoads()).toContain(`${web!.origin}/meetings`));
-  });
+  },
 
-  it("offline at start shows the offline page; a probe answered 302 counts as reachable", async () => {
+  "offline-then-recovery": async (make) => {
     web = await startWebApp();
     const { world, shell } = await start(make, { networkDown: true });
     await eventually(() => expect(isOfflinePage(world.mainUrl(), shell.offlinePageUrl())).toBe(true));
@@ -201,9 +250,9 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     expect(probes.length).toBe(probesBefore + 1);
     expect(probes.at(-1)!.path).toBe("/dashboard");
     expect(shell.recovery!.state().failing).toBeUndefined();
-  });
+  },
 
-  it("a crashed page is reloaded", async () => {
+  "crash-reload": async (make) => {
     web = await startWebApp();
     const { world } = await start(make);
     await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
@@ -211,9 +260,9 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     world.crashMain();
     await eventually(() => expect(world.mainLoads().length).toBe(loads + 1));
     expect(world.mainLoads().at(-1)).toBe(`${web.origin}/sign-in`);
-  });
+  },
 
-  it("sign-in cookies are kept across a relaunch", async () => {
+  "sign-in-kept": async (make) => {
     web = await startWebApp();
     const dataDir = tempDir("orvane-contract-");
     const first = await start(make, { dataDir });
@@ -235,9 +284,9 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     const second = await start(make, { dataDir, cookies: first.world.persistedCookies() });
     await eventually(() => expect(second.world.mainUrl()).toBe(`${web!.origin}/dashboard`));
     expect(await second.shell.accessToken()).toBeDefined();
-  });
+  },
 
-  it("the main window's links follow the navigation rules; a page no rule claims refuses its own", async () => {
+  "navigation": async (make) => {
     web = await startWebApp();
     const { world, shell } = await start(make);
     await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
@@ -261,9 +310,60 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     expect(await world.clickLink(1, `${web.origin}/courses`)).toBe(false);
     expect(world.openWindow(1, `${web.origin}/courses`)).toBe(false);
     expect(world.windowCount()).toBe(2);
-  });
+  },
 
-  it("quit closes the windows for real, unregisters the shortcut and ends", async () => {
+  "error-page-then-recovery": async (make) => {
+    web = await startWebApp();
+    const { world, shell } = await start(make, { networkDown: true });
+    // The failed load's error page finishes as well; that is no recovery.
+    await eventually(() => expect(isOfflinePage(world.mainUrl(), shell.offlinePageUrl())).toBe(true));
+    expect(shell.recovery!.state().failing?.target).toBe(`${web.origin}/dashboard`);
+    world.setNetworkDown(false);
+    // Waking the computer asks again, which only a page still known to be failing does.
+    world.resume();
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    expect(shell.recovery!.state().failing).toBeUndefined();
+  },
+
+  "extension-page-crash": async (make) => {
+    web = await startWebApp();
+    const { world } = await start(make, { appPath: REPO }, extensionHostOnly());
+    await eventually(() => expect(world.windowUrls().filter(isExtensionPage).length).toBeGreaterThan(0));
+    const at = world.windowUrls().findIndex(isExtensionPage);
+    const url = world.windowUrls()[at]!;
+    const windows = world.windowCount();
+    world.crashWindow(at);
+    // The same page comes back in the same window.
+    await eventually(() => expect(world.windowUrls()[at]).toBe(url));
+    expect(world.windowCount()).toBe(windows);
+  },
+
+  "hidden-hang": async (make) => {
+    web = await startWebApp();
+    const { world, shell } = await start(make);
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    world.closeMain();
+    expect(shell.mainWindow!.isVisible()).toBe(false);
+    const loads = world.mainLoads().length;
+    // Hidden, the engine never reports the hang: the app's own check has to notice it.
+    world.hangMain();
+    await eventually(() => expect(world.mainLoads().length).toBe(loads + 1), 30_000);
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+  },
+
+  "log-off": async (make) => {
+    web = await startWebApp();
+    const { world } = await start(make);
+    await eventually(() => expect(world.mainUrl()).toBe(`${web!.origin}/sign-in`));
+    const flushes = world.cookieFlushes();
+    world.logOff();
+    // What the shutdown does happens although no quit event comes on Windows.
+    expect(world.shortcuts()).toEqual([]);
+    expect(world.cookieFlushes()).toBe(flushes + 1);
+    expect(world.ended()).toBe(true);
+  },
+
+  quit: async (make) => {
     web = await startWebApp();
     const { world, shell } = await start(make);
     await eventually(() => expect(shell.mainWindow!.isVisible()).toBe(true));
@@ -273,5 +373,9 @@ describe.each(worlds)("the shell on %s", (_name, make) => {
     expect(world.windowCount()).toBe(0);
     expect(world.shortcuts()).toEqual([]);
     expect(world.ended()).toBe(true);
-  });
+  },
+};
+
+describe.each(worlds)("the shell on %s", (_name, make) => {
+  for (const { id, title } of CONTRACT_SCENARIOS) it(title, () => scenarios[id](make), 60_000);
 });

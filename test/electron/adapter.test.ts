@@ -2,8 +2,10 @@
 // make it hold.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentDouble, installDouble, makeEvent, type DoubleBrowserWindow, type ElectronDouble } from "./double";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { startServer } from "../support/httpServer";
-import { tempDir } from "../support/harness";
+import { eventually, settle, tempDir } from "../support/harness";
 import type { NavigationEvent, WindowOptions } from "../../src/platform/port";
 
 vi.mock("electron", async () => (await import("./double")).electronModule);
@@ -28,6 +30,17 @@ const panel = (extra: Partial<WindowOptions> = {}): WindowOptions => ({
 
 function rawWindow(id: number): DoubleBrowserWindow {
   return electron.windows.find((w) => w.id === id)!;
+}
+
+/** Whether a promise has settled once pending callbacks and zero-delay timers have run. */
+async function settledYet(p: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  p.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await settle();
+  return settled;
 }
 
 describe("before ready", () => {
@@ -170,6 +183,7 @@ describe("pages that no rule of the app claims", () => {
     electron.becomeReady();
     const win = desktop.windows.create(panel());
     await win.page.load(`${server.origin}/first`);
+    await eventually(() => expect(order).toContain("loaded"));
     await rawWindow(win.id).webContents.clickLink(`${server.origin}/hop`);
     await win.page.load(`${server.origin}/hop`);
     expect(order).toEqual([
@@ -199,6 +213,163 @@ describe("pages that no rule of the app claims", () => {
       { url: new URL(import.meta.url).href, httpStatus: 0 },
       { errorCode: -106, errorDescription: "ERR_INTERNET_DISCONNECTED", url: "http://127.0.0.1:9/down", isMainFrame: true },
     ]);
+  });
+});
+
+describe("page loads", () => {
+  it.each([
+    ["after", false],
+    ["just before", true],
+  ])("a failed load is not loaded when its error page finishes %s the failure; a good reload is", async (_order, finishFirst) => {
+    const server = await startServer((_req, res) => res.end("<title>back</title>"));
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const win = desktop.windows.create(panel());
+    const seen: string[] = [];
+    win.page.on("loaded", () => seen.push(`loaded ${win.page.url()}`));
+    win.page.on("load-failed", (f) => seen.push(`failed ${f.errorCode}`));
+    electron.networkDown = true;
+    electron.errorPageFinishFirst = finishFirst;
+    const raw = rawWindow(win.id).webContents;
+    const finishes: number[] = [];
+    raw.on("did-finish-load", () => finishes.push(1));
+
+    await win.page.load(`${server.origin}/page`);
+    await settle();
+    // Electron's own rule: the error page commits at the failed address and reports its finish.
+    expect(finishes).toHaveLength(1);
+    expect(win.page.url()).toBe(`${server.origin}/page`);
+    expect(seen).toEqual(["failed -106"]);
+
+    electron.networkDown = false;
+    win.page.reload();
+    await eventually(() => expect(seen).toEqual(["failed -106", `loaded ${server.origin}/page`]));
+  });
+
+  it("an address Electron cannot read fails at once, with nothing committed and nothing loaded", async () => {
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const win = desktop.windows.create(panel());
+    const seen: string[] = [];
+    win.page.on("loaded", () => seen.push("loaded"));
+    win.page.on("load-failed", (f) => seen.push(`failed ${f.errorCode}`));
+    await win.page.load("not an address");
+    await settle();
+    expect(seen).toEqual(["failed -300"]);
+    expect(win.page.url()).toBe("");
+  });
+});
+
+describe("a crashed or hung page", () => {
+  it("a script in a crashed page never answers; the next load's renderer does", async () => {
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const win = desktop.windows.create(panel({ show: true }));
+    await win.page.load("about:blank");
+    const raw = rawWindow(win.id).webContents;
+    raw.scriptHandler = (code) => `ran ${code}`;
+    expect(await win.page.executeScript("1")).toBe("ran 1");
+
+    raw.crash("crashed", 1);
+    const lost = win.page.executeScript("2");
+    expect(await settledYet(lost)).toBe(false);
+    await win.page.load("about:blank");
+    expect(await win.page.executeScript("3")).toBe("ran 3");
+    expect(await settledYet(lost)).toBe(false);
+  });
+
+  it("a hung page's scripts wait for it, and it is unresponsive only while its window shows", async () => {
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const win = desktop.windows.create(panel({ show: false }));
+    await win.page.load("about:blank");
+    const raw = rawWindow(win.id).webContents;
+    raw.scriptHandler = () => "answer";
+    const seen: string[] = [];
+    win.page.on("unresponsive", () => seen.push("unresponsive"));
+    win.page.on("responsive", () => seen.push("responsive"));
+
+    raw.hang();
+    const waiting = win.page.executeScript("x");
+    expect(await settledYet(waiting)).toBe(false);
+    expect(seen).toEqual([]);
+    win.showInactive();
+    expect(seen).toEqual(["unresponsive"]);
+    win.minimize();
+    win.restore();
+    expect(seen).toEqual(["unresponsive"]);
+
+    raw.recover();
+    expect(seen).toEqual(["unresponsive", "responsive"]);
+    expect(await waiting).toBe("answer");
+
+    // Hidden all along: never reported, and nothing to take back.
+    win.hide();
+    raw.hang();
+    raw.recover();
+    expect(seen).toEqual(["unresponsive", "responsive"]);
+  });
+});
+
+describe("popups", () => {
+  it("two allowed popups in flight each get their own options", () => {
+    const desktop = new ElectronDesktop();
+    desktop.app.on("page-created", (page) =>
+      page.setNewWindowHandler(({ url }) =>
+        url.endsWith("/menu")
+          ? { action: "allow", options: panel({ show: true, removeMenu: true }) }
+          : url.endsWith("/float")
+            ? { action: "allow", options: panel({ show: true, alwaysOnTop: true, visibleOnAllWorkspaces: true }) }
+            : { action: "deny" },
+      ),
+    );
+    electron.becomeReady();
+    const win = desktop.windows.create(panel());
+    const [menu, denied, float] = rawWindow(win.id).webContents.openWindowsTogether([
+      "https://app.example/menu",
+      "https://app.example/nothing",
+      "https://app.example/float",
+    ]);
+    expect(denied).toBeUndefined();
+    expect({ menu: menu!.menuRemoved, top: menu!.alwaysOnTop.flag, all: menu!.allWorkspaces }).toEqual({ menu: true, top: false, all: false });
+    expect({ menu: float!.menuRemoved, top: float!.alwaysOnTop.flag, all: float!.allWorkspaces }).toEqual({ menu: false, top: true, all: true });
+  });
+
+  it("two popups of one address in flight keep their order", () => {
+    const desktop = new ElectronDesktop();
+    let n = 0;
+    desktop.app.on("page-created", (page) =>
+      page.setNewWindowHandler(() => ({ action: "allow", options: panel({ show: true, removeMenu: (n += 1) === 1 }) })),
+    );
+    electron.becomeReady();
+    const win = desktop.windows.create(panel());
+    const [first, second] = rawWindow(win.id).webContents.openWindowsTogether(["https://app.example/same", "https://app.example/same"]);
+    expect([first!.menuRemoved, second!.menuRemoved]).toEqual([true, false]);
+  });
+});
+
+describe("the app's folders", () => {
+  it("reading where the app lives asks for no default folder, so a moved data folder leaves none behind", () => {
+    const defaults = tempDir("orvane-default-");
+    electron = installDouble({ paths: { userData: defaults } });
+    const desktop = new ElectronDesktop();
+    const paths = desktop.app.paths();
+    expect(paths.appPath).toBe(defaults);
+    void paths.resources;
+    const moved = join(tempDir("orvane-moved-"), "data");
+    desktop.app.setDataFolder(moved);
+    expect(desktop.app.paths()).toMatchObject({ userData: moved, logs: join(moved, "logs") });
+    expect(paths.logs).toBe(join(moved, "logs"));
+    expect(electron.app.defaultPathsRead).toEqual([]);
+    expect(existsSync(join(defaults, "logs"))).toBe(false);
+  });
+
+  it("Electron's own rule: asking for the default logs folder makes it", () => {
+    const defaults = tempDir("orvane-default-");
+    electron = installDouble({ paths: { userData: defaults } });
+    expect(new ElectronDesktop().app.paths().logs).toBe(`${defaults}/logs`);
+    expect(existsSync(join(defaults, "logs"))).toBe(true);
+    expect(electron.app.defaultPathsRead).toEqual(["logs"]);
   });
 });
 

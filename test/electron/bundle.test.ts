@@ -1,6 +1,7 @@
 // The built main bundle, run in a child process with `electron` resolved to the typed double: the real
 // adapter and main.ts start the real shell, and nothing touches the platform before ready.
 import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { startWebApp } from "../../dev/webApp";
@@ -37,7 +38,12 @@ describe("the built main bundle over the Electron double", () => {
     const web = await startWebApp();
     try {
       const dataDir = tempDir("orvane-bundle-");
-      const { report, output } = await runBundle({ ORVANE_DESKTOP_USER_DATA: dataDir, ORVANE_DESKTOP_ORIGIN: web.origin });
+      const electronDefaults = tempDir("orvane-bundle-defaults-");
+      const { report, output } = await runBundle({
+        ORVANE_DESKTOP_USER_DATA: dataDir,
+        ORVANE_DOUBLE_DEFAULT_USER_DATA: electronDefaults,
+        ORVANE_DESKTOP_ORIGIN: web.origin,
+      });
       expect(report.loadError, output).toBeUndefined();
       expect(report.earlyCalls).toEqual([]);
       expect(report.windowsBeforeReady).toBe(0);
@@ -53,7 +59,12 @@ describe("the built main bundle over the Electron double", () => {
         expect(w.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
       }
       expect(report.shortcuts).toEqual(["CommandOrControl+Shift+Space"]);
-      expect(report.loginItems).toEqual([{ openAtLogin: true, args: ["--hidden"] }]);
+      // A run from the tree would register the bare runtime: it writes no login item.
+      expect(report.loginItems).toEqual([]);
+      // The data folder moves before anything asks Electron for its own, which would make them empty.
+      expect(report.defaultPathsReadBeforeReady).toEqual([]);
+      expect(report.defaultPathsRead).toEqual([]);
+      expect(existsSync(join(electronDefaults, "logs"))).toBe(false);
       expect(report).toMatchObject({ endedAfterQuit: true, windowsAfterQuit: 0, shortcutsAfterQuit: 0 });
       expect(output).not.toContain("failed to start");
     } finally {

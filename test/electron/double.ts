@@ -5,7 +5,9 @@
 // simulated desktop's. Each rule cites where Electron states it.
 
 import { EventEmitter } from "node:events";
+import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Cookie as PortCookie } from "../../src/platform/port";
 import { SimCookieStore } from "../../src/platform/sim/cookies";
@@ -46,7 +48,20 @@ export interface DoubleOptions {
   takenShortcuts?: string[];
   /** macOS: the system started the process as a login item. */
   wasOpenedAtLogin?: boolean;
+  /** The program's own path (Electron's process.execPath); the running Node's when absent. */
+  execPath?: string;
+  /** The login items the system holds at start (what an earlier run or the learner left). */
+  systemLoginItems?: {
+    /** Windows: the values of HKCU\...\Run, name to command line. */
+    run?: Record<string, string>;
+    /** Windows: the names StartupApproved\Run marks disabled (the learner's choice in Task Manager). */
+    disabled?: string[];
+    /** macOS 13 and later: the main app service's status. */
+    status?: MacLoginItemStatus;
+  };
 }
+
+export type MacLoginItemStatus = "not-registered" | "enabled" | "requires-approval" | "not-found";
 
 // --- cookies ------------------------------------------------------------------------------------
 
@@ -473,6 +488,12 @@ export class DoubleWebContents
   /** The main world of the page's frame: what a preload exposed through contextBridge. */
   readonly mainWorld: Record<string, unknown> = {};
   readonly rendererListeners = new Map<string, ((event: Electron.IpcRendererEvent, ...args: unknown[]) => void)[]>();
+  /** The renderer process is gone (crashed or killed); the next committed load starts a new one. */
+  gone = false;
+  /** The renderer is stuck; `hangReported` once the hang check has said so. */
+  hung = false;
+  private hangReported = false;
+  private readonly waitingScripts: (() => void)[] = [];
 
   constructor(
     private readonly world: ElectronDouble,
@@ -497,6 +518,12 @@ export class DoubleWebContents
   loadURL(url: string, options: Electron.LoadURLOptions = {}): Promise<void> {
     const p = awaitNextLoad(this, url);
     p.catch(() => undefined);
+    if (!URL.canParse(url)) {
+      // An invalid address starts no navigation: one did-fail-load, nothing committed
+      // (shell/browser/api/electron_api_web_contents.cc LoadURL).
+      this.emitTyped("did-fail-load", makeEvent(), NET.INVALID_URL.code, NET.INVALID_URL.description, url, true, 1, this.mainFrame.routingId);
+      return p;
+    }
     const postData = options.postData?.map((d) => (d.type === "rawData" ? Buffer.from(d.bytes).toString("utf8") : "")).join("");
     this.loads.push({ url, by: "app", ...(postData !== undefined ? { postData } : {}), ...(options.extraHeaders !== undefined ? { extraHeaders: options.extraHeaders } : {}) });
     void this.navigate(url, "app", { ...(postData !== undefined ? { postData } : {}), ...(options.extraHeaders !== undefined ? { extraHeaders: options.extraHeaders } : {}) });
@@ -509,8 +536,15 @@ export class DoubleWebContents
   reloadIgnoringCache(): void {
     this.reload();
   }
+  /**
+   * The script goes to the renderer over an internal message and the answer comes back the same way
+   * (lib/browser/api/web-contents.ts executeJavaScript, lib/browser/ipc-main-internal-utils.ts
+   * invokeInWebContents): a renderer that is gone never answers, a stuck one answers once it is back.
+   */
   executeJavaScript(code: string): Promise<unknown> {
     this.scripts.push(code);
+    if (this.gone) return new Promise(() => undefined);
+    if (this.hung) return new Promise((resolve) => this.waitingScripts.push(() => resolve(this.executeJavaScript(code))));
     try {
       return Promise.resolve(this.scriptHandler?.(code));
     } catch (error) {
@@ -551,12 +585,23 @@ export class DoubleWebContents
 
   /** The page asks for a new window (window.open or a link with a target); answers the window that opened. */
   openWindow(url: string, frameName = "_blank"): DoubleBrowserWindow | undefined {
+    const { details, answer } = this.askWindowOpen(url, frameName);
+    if (answer.action === "deny") return undefined;
+    return this.createChild(url, frameName, details, answer);
+  }
+
+  private askWindowOpen(url: string, frameName: string): { details: Electron.HandlerDetails; answer: Electron.WindowOpenHandlerResponse } {
     const details: Electron.HandlerDetails = { url, frameName, features: "", disposition: "new-window", referrer: { url: this.currentUrl, policy: "strict-origin-when-cross-origin" } };
     // Without a handler the window opens (docs/api/window-open.md).
-    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" as const };
-    if (answer.action === "deny") return undefined;
-    const child = new (this.world.BrowserWindow)({ ...(answer.overrideBrowserWindowOptions ?? {}) });
-    this.emitTyped("did-create-window", child as unknown as Electron.BrowserWindow, { url, frameName, options: answer.overrideBrowserWindowOptions ?? {}, disposition: "new-window", referrer: details.referrer, postBody: undefined as never });
+    const answer: Electron.WindowOpenHandlerResponse = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: "allow" };
+    return { details, answer };
+  }
+
+  /** lib/browser/guest-window-manager.ts openGuestWindow: the window, then did-create-window with the address. */
+  private createChild(url: string, frameName: string, details: Electron.HandlerDetails, answer: Electron.WindowOpenHandlerResponse): DoubleBrowserWindow {
+    const options = answer.action === "allow" ? (answer.overrideBrowserWindowOptions ?? {}) : {};
+    const child = new (this.world.BrowserWindow)({ ...options });
+    this.emitTyped("did-create-window", child as unknown as Electron.BrowserWindow, { url, frameName, options, disposition: "new-window", referrer: details.referrer, postBody: undefined as never });
     void child.webContents.navigate(url, "page", {});
     return child;
   }
@@ -570,9 +615,51 @@ export class DoubleWebContents
 
   /** The renderer process ends (Electron 41's reasons, "memory-eviction" included). */
   crash(reason: Electron.RenderProcessGoneDetails["reason"] = "crashed", exitCode = 1): void {
+    this.gone = true;
+    this.hung = false;
+    this.hangReported = false;
+    // What the stuck renderer held dies with it.
+    this.waitingScripts.length = 0;
     const details: Electron.RenderProcessGoneDetails = { reason, exitCode };
     this.emitTyped("render-process-gone", makeEvent(), details);
     this.world.app.emitTyped("render-process-gone", makeEvent(), this as unknown as Electron.WebContents, details);
+  }
+
+  /** The renderer stops answering input. */
+  hang(): void {
+    this.hung = true;
+    this.reportHang();
+  }
+
+  /** The stuck renderer answers again; the scripts it held run. */
+  recover(): void {
+    if (!this.hung) return;
+    this.hung = false;
+    const reported = this.hangReported;
+    this.hangReported = false;
+    if (reported) this.emitTyped("responsive");
+    for (const run of this.waitingScripts.splice(0)) run();
+  }
+
+  /**
+   * Electron raises "unresponsive" only for a contents that is visible (lib/browser/api/web-contents.ts,
+   * the "-unresponsive" listener: `event.visible`, set in shell/browser/api/electron_api_web_contents.cc
+   * RendererUnresponsive); Chromium's hang check runs on input to a shown widget. A hidden or minimized
+   * window's page is reported once its window shows.
+   */
+  reportHang(): void {
+    if (!this.hung || this.hangReported || this.gone || this.destroyed) return;
+    const win = this.owner;
+    if (!win || !win.isVisible() || win.isMinimized()) return;
+    this.hangReported = true;
+    this.emitTyped("unresponsive");
+  }
+
+  /** The page asks for several new windows at once (one script's window.open calls): the handler
+   * answers each at its call, and the windows appear afterwards, as the renderer shows them. */
+  openWindowsTogether(urls: string[], frameName = "_blank"): (DoubleBrowserWindow | undefined)[] {
+    const answers = urls.map((url) => ({ url, ...this.askWindowOpen(url, frameName) }));
+    return answers.map(({ url, details, answer }) => (answer.action === "deny" ? undefined : this.createChild(url, frameName, details, answer)));
   }
 
   /** The page tries to attach a <webview>; answers whether it was let through. */
@@ -600,7 +687,11 @@ export class DoubleWebContents
    * shell/browser/electron_navigation_throttle.cc): did-start-navigation; will-navigate only for one
    * the page started (docs: not for loadURL); will-redirect at each redirect; a cancelled navigation
    * commits nothing and reports no did-fail-load (ERR_ABORTED is not reported); did-navigate then
-   * did-finish-load on commit, did-fail-load for an error page; did-stop-loading at the end.
+   * did-finish-load on commit. A failure commits an error page at the failed address
+   * (DidFinishNavigation, IsErrorPage): did-fail-provisional-load, did-fail-load, then that page's
+   * did-finish-load (which is why `_awaitNextLoad` settles on the finish). The finish can also come
+   * just before the failure (github.com/electron/electron/issues/5128): `world.errorPageFinishFirst`.
+   * did-stop-loading at the end.
    */
   async navigate(url: string, by: Initiator, options: { postData?: string; extraHeaders?: string }): Promise<boolean> {
     if (this.destroyed) return false;
@@ -625,7 +716,21 @@ export class DoubleWebContents
       if (!live()) return;
       this.currentUrl = at;
       this.content = "";
-      this.emitTyped("did-fail-load", makeEvent(), error.code, error.description, at, true, 1, this.mainFrame.routingId);
+      // The error page is a document of its own, in a new renderer.
+      this.gone = false;
+      const failed = () => {
+        this.emitTyped("did-fail-provisional-load", makeEvent(), error.code, error.description, at, true, 1, this.mainFrame.routingId);
+        this.emitTyped("did-fail-load", makeEvent(), error.code, error.description, at, true, 1, this.mainFrame.routingId);
+      };
+      if (this.world.errorPageFinishFirst) {
+        this.emitTyped("did-finish-load");
+        if (!live()) return;
+        failed();
+      } else {
+        failed();
+        if (!live()) return;
+        this.emitTyped("did-finish-load");
+      }
       this.firstPaint();
       this.stopLoading(token);
     };
@@ -633,6 +738,7 @@ export class DoubleWebContents
       if (!live()) return;
       this.currentUrl = at;
       this.content = body;
+      this.gone = false;
       this.emitTyped("did-navigate", makeEvent(), at, status, status > 0 ? "OK" : "");
       this.emitTyped("did-finish-load");
       this.firstPaint();
@@ -724,6 +830,83 @@ function headerLines(extra: string | undefined): Record<string, string> {
   return headers;
 }
 
+// --- Windows command lines (login items) -----------------------------------------------------------
+
+/** shell/common/command_line_util_win.cc AddQuoteForArg: CommandLineToArgvW's quoting. */
+function quoteArg(arg: string): string {
+  if (!/[ \\"]/.test(arg)) return arg;
+  let out = '"';
+  for (let i = 0; i < arg.length; i += 1) {
+    if (arg[i] === "\\") {
+      let end = i + 1;
+      while (end < arg.length && arg[end] === "\\") end += 1;
+      const run = end - i;
+      out += "\\".repeat(end === arg.length || arg[end] === '"' ? run * 2 : run);
+      i = end - 1;
+    } else if (arg[i] === '"') {
+      out += '\\"';
+    } else {
+      out += arg[i];
+    }
+  }
+  return `${out}"`;
+}
+
+/** browser_win.cc FormatCommandLineString: the program unquoted, then every part quoted as needed. */
+function commandLine(program: string, args: readonly string[]): string {
+  const bare = program.length >= 2 && program.startsWith('"') && program.endsWith('"') ? program.slice(1, -1) : program;
+  return [bare, ...args].map(quoteArg).join(" ");
+}
+
+/** A command line split as CommandLineToArgvW splits it: the program is quoted, or ends at the first space. */
+function argvOf(command: string): string[] {
+  const argv: string[] = [];
+  let i = 0;
+  if (command.startsWith('"')) {
+    const end = command.indexOf('"', 1);
+    argv.push(command.slice(1, end < 0 ? undefined : end));
+    i = end < 0 ? command.length : end + 1;
+  } else {
+    const program = /^[^ \t]*/.exec(command)![0];
+    argv.push(program);
+    i = program.length;
+  }
+  while (i < command.length) {
+    while (command[i] === " " || command[i] === "\t") i += 1;
+    if (i >= command.length) break;
+    let arg = "";
+    let quoted = false;
+    while (i < command.length && (quoted || (command[i] !== " " && command[i] !== "\t"))) {
+      if (command[i] === "\\") {
+        let end = i;
+        while (command[end] === "\\") end += 1;
+        const run = end - i;
+        if (command[end] === '"') {
+          arg += "\\".repeat(Math.floor(run / 2));
+          if (run % 2 === 1) {
+            arg += '"';
+            end += 1;
+          }
+        } else {
+          arg += "\\".repeat(run);
+        }
+        i = end;
+      } else if (command[i] === '"') {
+        quoted = !quoted;
+        i += 1;
+      } else {
+        arg += command[i];
+        i += 1;
+      }
+    }
+    argv.push(arg);
+  }
+  return argv;
+}
+
+const programOf = (command: string): string => argvOf(command)[0] ?? "";
+const argsOf = (command: string): string[] => argvOf(command).slice(1);
+
 /** Electron's own load promise, as lib/browser/api/web-contents.ts writes it. */
 function awaitNextLoad(contents: DoubleWebContents, navigationUrl: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -746,6 +929,7 @@ function awaitNextLoad(contents: DoubleWebContents, navigationUrl: string): Prom
     };
     const onFail = (_e: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => {
       if (!error && isMainFrame) error = { errorCode, errorDescription, url };
+      if (!navigationStarted && isMainFrame) done();
     };
     const onStop = () => {
       error ??= { errorCode: -2, errorDescription: "ERR_FAILED", url: navigationUrl };
@@ -806,6 +990,8 @@ export class DoubleBrowserWindow
   private bounds: Electron.Rectangle;
   alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
   allWorkspaces = false;
+  /** The options of the last setVisibleOnAllWorkspaces call. */
+  workspaceOptions: Electron.VisibleOnAllWorkspacesOptions | undefined;
   menuRemoved = false;
   ignoreMouse: { ignore: boolean; forward?: boolean } = { ignore: false };
 
@@ -825,6 +1011,8 @@ export class DoubleBrowserWindow
     this.focused = this.visible;
     world.windows.push(this);
     this.webContents = world.createContents(session, prefs, this);
+    // At the end of the window's _init, its contents already made (lib/browser/api/browser-window.ts).
+    world.app.emitTyped("browser-window-created", makeEvent(), this as unknown as Electron.BrowserWindow);
   }
 
   emitTyped<K extends keyof WindowEmits>(event: K, ...args: Parameters<WindowEmits[K]>): boolean {
@@ -857,12 +1045,14 @@ export class DoubleBrowserWindow
     this.minimized = false;
     this.focused = this.options.focusable !== false;
     if (!was) this.emitTyped("show");
+    this.webContents.reportHang();
   }
   showInactive(): void {
     this.guard();
     const was = this.visible;
     this.visible = true;
     if (!was) this.emitTyped("show");
+    this.webContents.reportHang();
   }
   hide(): void {
     this.guard();
@@ -893,6 +1083,7 @@ export class DoubleBrowserWindow
     this.maximized = false;
     this.visible = true;
     this.emitTyped("restore");
+    this.webContents.reportHang();
   }
   getBounds(): Electron.Rectangle {
     this.guard();
@@ -908,8 +1099,17 @@ export class DoubleBrowserWindow
   setAlwaysOnTop(flag: boolean, level?: Parameters<Electron.BrowserWindow["setAlwaysOnTop"]>[1]): void {
     this.alwaysOnTop = { flag, ...(level !== undefined ? { level } : {}) };
   }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
+  /**
+   * On macOS, without `skipTransformProcessType`, the call also turns the app into a UI element
+   * (Browser::DockHide) for `visibleOnFullScreen`, or back into a Dock app without it
+   * (shell/browser/native_window_mac.mm SetVisibleOnAllWorkspaces, shell/browser/browser_mac.mm).
+   */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.allWorkspaces = visible;
+    this.workspaceOptions = options ? { ...options } : undefined;
+    if (process.platform !== "darwin" || options?.skipTransformProcessType) return;
+    if (options?.visibleOnFullScreen) this.world.app.dockHidden();
+    else this.world.app.dockShown();
   }
   removeMenu(): void {
     this.menuRemoved = true;
@@ -970,7 +1170,10 @@ export class DoubleApp
   userAgentFallback = "";
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
-  private readonly paths: Record<string, string>;
+  /** Paths the app set (setPath, setAppLogsPath). */
+  private readonly setPaths: Record<string, string> = {};
+  /** getPath names read at their default value, in order: each read of userData or logs made the folder. */
+  readonly defaultPathsRead: string[] = [];
 
   // What the app did.
   readonly exits: number[] = [];
@@ -981,15 +1184,23 @@ export class DoubleApp
   quitRequests = 0;
   ended = false;
 
+  // What the system holds for login items.
+  /** Windows: HKCU\Software\Microsoft\Windows\CurrentVersion\Run, value name to command line. */
+  readonly runKey: Map<string, string>;
+  /** Windows: the Run values that ...\Explorer\StartupApproved\Run marks disabled. */
+  readonly startupDisabled: Set<string>;
+  /** macOS: the main app service's status (SMAppService, macOS 13 and later). */
+  loginItemStatus: MacLoginItemStatus;
+  /** macOS: whether the app shows in the Dock (a regular app, not a UI element). */
+  dockVisible = true;
+
   constructor(private readonly world: ElectronDouble) {
     super();
     this.readyPromise = new Promise((r) => (this.resolveReady = r));
-    const { paths } = world.options;
-    this.paths = {
-      userData: paths.userData,
-      logs: paths.logs ?? `${paths.userData}/logs`,
-      appData: paths.userData,
-    };
+    const system = world.options.systemLoginItems ?? {};
+    this.runKey = new Map(Object.entries(system.run ?? {}));
+    this.startupDisabled = new Set(system.disabled ?? []);
+    this.loginItemStatus = system.status ?? "not-registered";
   }
   emitTyped<K extends keyof AppEmits>(event: K, ...args: Parameters<AppEmits[K]>): boolean {
     return this.emit(event, ...args);
@@ -1000,16 +1211,37 @@ export class DoubleApp
   isReady(): boolean {
     return this.world.ready;
   }
+  /**
+   * Electron's path provider makes the default userData and logs folders when they are first asked
+   * for (shell/common/electron_paths.cc, `create_dir`); the default logs folder lies in userData
+   * (on macOS in ~/Library/Logs, which the double keeps beside the others).
+   */
   getPath(name: Parameters<Electron.App["getPath"]>[0]): string {
-    const path = this.paths[name];
-    if (path === undefined) throw new Error(`Failed to get '${name}' path`);
+    const set = this.setPaths[name];
+    if (set !== undefined) return set;
+    const { paths } = this.world.options;
+    const userData = () => this.setPaths.userData ?? paths.userData;
+    const defaults: Record<string, () => string> = {
+      userData: () => paths.userData,
+      appData: () => paths.userData,
+      logs: () => paths.logs ?? `${userData()}/logs`,
+    };
+    const fallback = defaults[name];
+    if (!fallback) throw new Error(`Failed to get '${name}' path`);
+    const path = fallback();
+    if (!this.defaultPathsRead.includes(name)) this.defaultPathsRead.push(name);
+    if (name === "userData" || name === "logs") mkdirSync(path, { recursive: true });
     return path;
   }
   setPath(name: string, path: string): void {
-    this.paths[name] = path;
+    // shell/browser/api/electron_api_app.cc SetPath.
+    if (!isAbsolute(path)) throw new Error("Path must be absolute");
+    this.setPaths[name] = path;
   }
   setAppLogsPath(path?: string): void {
-    this.paths.logs = path ?? `${this.paths.userData}/logs`;
+    if (path !== undefined && !isAbsolute(path)) throw new TypeError("Path must be absolute");
+    if (path !== undefined) this.setPaths.logs = path;
+    else delete this.setPaths.logs;
   }
   getName(): string {
     return this.world.options.name ?? "Orvane Vuzud";
@@ -1055,21 +1287,84 @@ export class DoubleApp
   requestSingleInstanceLock(): boolean {
     return this.world.options.lockAvailable ?? true;
   }
+  /**
+   * Windows (shell/browser/browser_win.cc SetLoginItemSettings): the Run value, named after the
+   * AppUserModelID, is the quoted `path` (process.execPath by default) and `args`; `enabled`, true by
+   * default, deletes the StartupApproved value that holds the learner's "disabled" and false writes
+   * one; openAtLogin false deletes both. macOS (browser_mac.mm): the main app service is registered or
+   * not, and `path` and `args` are not read. Linux: nothing (browser_linux.cc).
+   */
   setLoginItemSettings(settings: Electron.Settings): void {
-    this.loginItems.push(settings);
+    this.loginItems.push(structuredClone(settings));
+    if (process.platform === "darwin") {
+      this.loginItemStatus = settings.openAtLogin ? "enabled" : "not-registered";
+      return;
+    }
+    if (process.platform !== "win32") return;
+    const name = settings.name || this.userModelId();
+    if (settings.openAtLogin) {
+      this.runKey.set(name, commandLine(settings.path || this.execPath(), settings.args ?? []));
+      if (settings.enabled ?? true) this.startupDisabled.delete(name);
+      else this.startupDisabled.add(name);
+    } else {
+      this.runKey.delete(name);
+      this.startupDisabled.delete(name);
+    }
   }
-  getLoginItemSettings(): Electron.LoginItemSettings {
-    const last = this.loginItems.at(-1);
-    return {
-      openAtLogin: last?.openAtLogin ?? false,
+  /**
+   * Windows (browser_win.cc GetLoginItemSettings): openAtLogin when the Run value under the
+   * AppUserModelID is exactly the command line of `path` and `args` (StartupApproved not read);
+   * executableWillLaunchAtLogin when a Run value whose program is `path`'s is not disabled, the
+   * program read as CommandLineToArgvW reads it (an unquoted path ends at its first space).
+   * macOS: openAtLogin when the status is "enabled", whatever `path` and `args`.
+   */
+  getLoginItemSettings(options: Electron.LoginItemSettingsOptions = {}): Electron.LoginItemSettings {
+    const settings: Electron.LoginItemSettings = {
+      openAtLogin: false,
       openAsHidden: false,
-      wasOpenedAtLogin: this.world.options.wasOpenedAtLogin ?? false,
+      wasOpenedAtLogin: false,
       wasOpenedAsHidden: false,
       restoreState: false,
-      status: last?.openAtLogin ? "enabled" : "not-registered",
-      executableWillLaunchAtLogin: last?.openAtLogin ?? false,
+      status: "not-registered",
+      executableWillLaunchAtLogin: false,
       launchItems: [],
     };
+    if (process.platform === "darwin") {
+      return { ...settings, openAtLogin: this.loginItemStatus === "enabled", status: this.loginItemStatus, wasOpenedAtLogin: this.world.options.wasOpenedAtLogin ?? false };
+    }
+    if (process.platform !== "win32") return settings;
+    const value = this.runKey.get(this.userModelId());
+    const openAtLogin = value !== undefined && value === commandLine(options.path || this.execPath(), options.args ?? []);
+    const lookup = programOf(options.path || this.execPath()).toLowerCase();
+    const launchItems = [...this.runKey]
+      .filter(([, command]) => programOf(command).toLowerCase() === lookup)
+      .map(([name, command]) => ({ name, path: programOf(command), args: argsOf(command), scope: "user" as const, enabled: !this.startupDisabled.has(name) }));
+    return { ...settings, openAtLogin, executableWillLaunchAtLogin: launchItems.some((i) => i.enabled), launchItems };
+  }
+  private execPath(): string {
+    return this.world.options.execPath ?? process.execPath;
+  }
+  /** The AppUserModelID, "electron.app.<name>" until the app sets one (shell/common/application_info_win.cc). */
+  private userModelId(): string {
+    return this.appUserModelId ?? `electron.app.${this.getName()}`;
+  }
+  /** app.dock, on macOS only. */
+  get dock(): Pick<Electron.Dock, "hide" | "show" | "isVisible"> | undefined {
+    if (process.platform !== "darwin") return undefined;
+    return {
+      hide: () => this.dockHidden(),
+      show: () => {
+        this.dockShown();
+        return Promise.resolve();
+      },
+      isVisible: () => this.dockVisible,
+    };
+  }
+  dockHidden(): void {
+    this.dockVisible = false;
+  }
+  dockShown(): void {
+    this.dockVisible = true;
   }
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.push({ protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args } : {}) });
@@ -1125,9 +1420,15 @@ export class DoubleNotification
   }
 }
 
-export class DoubleTray extends EventEmitter implements Pick<Electron.Tray, "setToolTip" | "destroy" | "isDestroyed"> {
+export class DoubleTray
+  extends EventEmitter
+  implements Pick<Electron.Tray, "setToolTip" | "setContextMenu" | "popUpContextMenu" | "destroy" | "isDestroyed">
+{
   toolTip = "";
-  menu: unknown;
+  /** The context menu set with setContextMenu. */
+  menu: DoubleMenu | null = null;
+  /** Every menu that opened from the icon, in order. */
+  readonly menusShown: DoubleMenu[] = [];
   private destroyed = false;
   constructor(world: ElectronDouble, readonly image: unknown) {
     super();
@@ -1139,13 +1440,40 @@ export class DoubleTray extends EventEmitter implements Pick<Electron.Tray, "set
     this.toolTip = toolTip;
   }
   setContextMenu(menu: unknown): void {
-    this.menu = menu;
+    this.menu = (menu as DoubleMenu | null) ?? null;
+  }
+  /** docs/api/tray.md: the given menu, or the tray's own context menu. */
+  popUpContextMenu(menu?: unknown, _position?: Electron.Point): void {
+    const shown = (menu as DoubleMenu | undefined) ?? this.menu;
+    if (shown) this.menusShown.push(shown);
   }
   destroy(): void {
     this.destroyed = true;
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  emitTyped<K extends keyof TrayEmits>(event: K, ...args: Parameters<TrayEmits[K]>): boolean {
+    return this.emit(event, ...args);
+  }
+
+  // --- world ---
+  /**
+   * A left click. macOS (shell/browser/ui/tray_icon_cocoa.mm mouseDown): with a context menu of any
+   * items, the click is reported AND the menu opens. Windows (shell/browser/ui/win/notify_icon.cc
+   * HandleClickEvent): only the click.
+   */
+  click(): void {
+    this.emitTyped("click", {}, { x: 0, y: 0, width: 16, height: 16 }, { x: 8, y: 8 });
+    if (process.platform === "darwin" && this.menu && this.menu.template.length > 0) this.menusShown.push(this.menu);
+  }
+  /** A right click. Windows opens the context menu when one is set, and reports right-click only when none is; macOS reports it (rightMouseUp). */
+  rightClick(): void {
+    if (process.platform === "win32" && this.menu) {
+      this.menusShown.push(this.menu);
+      return;
+    }
+    this.emitTyped("right-click", {}, { x: 0, y: 0, width: 16, height: 16 });
   }
 }
 
@@ -1328,6 +1656,8 @@ export class DoubleContextBridge implements Pick<Electron.ContextBridge, "expose
 export class ElectronDouble {
   ready = false;
   quitting = false;
+  /** An error page's did-finish-load comes just before the failure instead of after it. */
+  errorPageFinishFirst = false;
   network: SimNetwork;
   networkDown: boolean;
   readonly violations: GateViolation[] = [];
@@ -1407,6 +1737,25 @@ export class ElectronDouble {
     if (this.ready) return;
     this.ready = true;
     this.app.markReady();
+  }
+
+  /**
+   * The learner logs off or shuts down. On Windows every top-level window gets WM_QUERYENDSESSION,
+   * then WM_ENDSESSION, which each BrowserWindow raises as query-session-end and session-end
+   * (shell/browser/native_window_views_win.cc, shell/browser/api/electron_api_base_window.cc,
+   * docs/api/base-window.md); then the process is ended, with no before-quit or will-quit. Elsewhere the
+   * system asks the app to quit as usual.
+   */
+  logOff(reasons: Electron.WindowSessionEndEvent["reasons"] = ["logoff"]): void {
+    if (process.platform !== "win32") {
+      this.app.quit();
+      return;
+    }
+    const event = () => makeEvent({ reasons }) as Electron.WindowSessionEndEvent;
+    const windows = [...this.windows];
+    for (const win of windows) if (!win.isDestroyed()) win.emitTyped("query-session-end", event());
+    for (const win of windows) if (!win.isDestroyed()) win.emitTyped("session-end", event());
+    this.app.ended = true;
   }
 
   launchSecond(argv: string[], workingDirectory = "/"): void {
@@ -1556,6 +1905,9 @@ export interface WebContentsEmits {
   "did-navigate-in-page": (event: Electron.Event, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
   "did-finish-load": () => void;
   "did-fail-load": (event: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
+  "did-fail-provisional-load": (event: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
+  unresponsive: () => void;
+  responsive: () => void;
   "did-stop-loading": () => void;
   "render-process-gone": (event: Electron.Event, details: Electron.RenderProcessGoneDetails) => void;
   "did-create-window": (window: Electron.BrowserWindow, details: Electron.DidCreateWindowDetails) => void;
@@ -1574,6 +1926,8 @@ export interface WindowEmits {
   restore: () => void;
   moved: () => void;
   resized: () => void;
+  "query-session-end": (event: Electron.WindowSessionEndEvent) => void;
+  "session-end": (event: Electron.WindowSessionEndEvent) => void;
 }
 
 export interface AppEmits {
@@ -1585,6 +1939,7 @@ export interface AppEmits {
   quit: (event: Electron.Event, exitCode: number) => void;
   "window-all-closed": () => void;
   "web-contents-created": (event: Electron.Event, webContents: Electron.WebContents) => void;
+  "browser-window-created": (event: Electron.Event, window: Electron.BrowserWindow) => void;
   "render-process-gone": (event: Electron.Event, webContents: Electron.WebContents, details: Electron.RenderProcessGoneDetails) => void;
 }
 
@@ -1597,6 +1952,11 @@ export interface NotificationEmits {
 
 export interface CookiesEmits {
   changed: (event: Electron.Event, cookie: Electron.Cookie, cause: Parameters<Parameters<Electron.Cookies["on"]>[1]>[2], removed: boolean) => void;
+}
+
+export interface TrayEmits {
+  click: (event: Electron.KeyboardEvent, bounds: Electron.Rectangle, position: Electron.Point) => void;
+  "right-click": (event: Electron.KeyboardEvent, bounds: Electron.Rectangle) => void;
 }
 
 export interface ClientRequestEmits {
@@ -1614,7 +1974,8 @@ export function listenerTablesMatchElectron(
   n: Electron.Notification,
   cookies: Electron.Cookies,
   req: Electron.ClientRequest,
-  t: { wc: WebContentsEmits; win: WindowEmits; app: AppEmits; n: NotificationEmits; cookies: CookiesEmits; req: ClientRequestEmits },
+  tray: Electron.Tray,
+  t: { wc: WebContentsEmits; win: WindowEmits; app: AppEmits; n: NotificationEmits; cookies: CookiesEmits; req: ClientRequestEmits; tray: TrayEmits },
 ): void {
   wc.on("did-start-navigation", t.wc["did-start-navigation"]);
   wc.on("will-navigate", t.wc["will-navigate"]);
@@ -1624,6 +1985,9 @@ export function listenerTablesMatchElectron(
   wc.on("did-navigate-in-page", t.wc["did-navigate-in-page"]);
   wc.on("did-finish-load", t.wc["did-finish-load"]);
   wc.on("did-fail-load", t.wc["did-fail-load"]);
+  wc.on("did-fail-provisional-load", t.wc["did-fail-provisional-load"]);
+  wc.on("unresponsive", t.wc.unresponsive);
+  wc.on("responsive", t.wc.responsive);
   wc.on("did-stop-loading", t.wc["did-stop-loading"]);
   wc.on("render-process-gone", t.wc["render-process-gone"]);
   wc.on("did-create-window", t.wc["did-create-window"]);
@@ -1639,6 +2003,8 @@ export function listenerTablesMatchElectron(
   win.on("restore", t.win.restore);
   win.on("moved", t.win.moved);
   win.on("resized", t.win.resized);
+  win.on("query-session-end", t.win["query-session-end"]);
+  win.on("session-end", t.win["session-end"]);
   app.on("ready", t.app.ready);
   app.on("second-instance", t.app["second-instance"]);
   app.on("open-url", t.app["open-url"]);
@@ -1647,6 +2013,7 @@ export function listenerTablesMatchElectron(
   app.on("quit", t.app.quit);
   app.on("window-all-closed", t.app["window-all-closed"]);
   app.on("web-contents-created", t.app["web-contents-created"]);
+  app.on("browser-window-created", t.app["browser-window-created"]);
   app.on("render-process-gone", t.app["render-process-gone"]);
   n.on("show", t.n.show);
   n.on("click", t.n.click);
@@ -1654,6 +2021,8 @@ export function listenerTablesMatchElectron(
   n.on("action", t.n.action);
   cookies.on("changed", t.cookies.changed);
   req.on("redirect", t.req.redirect);
+  tray.on("click", t.tray.click);
+  tray.on("right-click", t.tray["right-click"]);
 }
 
 // Electron 41's own unions hold the values the app depends on.

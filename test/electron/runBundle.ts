@@ -1,13 +1,18 @@
 // Runs a built main bundle in this process with `electron` resolved to the typed double, plays a
 // start, and prints what happened as one line: "@@report <json>". Run with `node --import tsx`.
+import { mkdtempSync } from "node:fs";
 import Module, { createRequire } from "node:module";
-import { dirname, resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
 import { loopbackNetwork } from "../../src/platform/sim/network";
 import { electronModule, installDouble } from "./double";
 
 const bundle = resolve(process.argv[2] ?? "dist/main.cjs");
+// Electron's own userData, where the app's data folder (ORVANE_DESKTOP_USER_DATA) does not move it elsewhere.
+const defaultUserData =
+  process.env.ORVANE_DOUBLE_DEFAULT_USER_DATA ?? process.env.ORVANE_DESKTOP_USER_DATA ?? mkdtempSync(join(tmpdir(), "orvane-run-bundle-"));
 const electron = installDouble({
-  paths: { userData: resolve(process.env.ORVANE_DESKTOP_USER_DATA ?? "."), appPath: dirname(dirname(bundle)) },
+  paths: { userData: resolve(defaultUserData), appPath: dirname(dirname(bundle)) },
   network: loopbackNetwork,
 });
 
@@ -37,6 +42,7 @@ try {
 report.earlyCalls = electron.violations.map((v) => ({ ...v }));
 report.privileged = electron.protocol.registered ?? [];
 report.windowsBeforeReady = electron.windows.length;
+report.defaultPathsReadBeforeReady = [...electron.app.defaultPathsRead];
 
 electron.becomeReady();
 const deadline = Date.now() + 8_000;
@@ -53,6 +59,7 @@ const poll = setInterval(() => {
   }));
   report.shortcuts = [...electron.globalShortcut.registered.keys()];
   report.loginItems = electron.app.loginItems;
+  report.defaultPathsRead = [...electron.app.defaultPathsRead];
   electron.app.quit();
   done({ endedAfterQuit: electron.app.ended, windowsAfterQuit: electron.windows.length, shortcutsAfterQuit: electron.globalShortcut.registered.size });
 }, 20);

@@ -75,7 +75,9 @@ describe("the history window", () => {
     const { sim, store, win, cleared } = setUp();
     await store.add(entry("Plan the launch week"));
     await store.add(entry("Draft the release note", NOW - 8 * 86_400_000));
-    win.open();
+    const page = win.open().page;
+    // The bridge exists only in the committed page.
+    await until(() => page.url() !== "", "the page to load");
     const bridge = buildHistoryBridge(sim.windows.created[0]!.page.transport());
     const data = await bridge.load();
     expect(data.entries.map((e) => e.text)).toEqual(["Draft the release note", "Plan the launch week"]);
@@ -122,7 +124,9 @@ describe("the history window", () => {
   it("takes any payload without losing the history", async () => {
     const { store, win } = setUp();
     await store.add(entry("Plan the launch week"));
-    const page = win.open().page as unknown as { invoke(c: string, p: unknown): Promise<unknown> };
+    const opened = win.open().page;
+    await until(() => opened.url() !== "", "the page to load");
+    const page = opened as unknown as { invoke(c: string, p: unknown): Promise<unknown> };
     await fc.assert(
       fc.asyncProperty(fc.anything(), async (junk) => {
         const loaded = (await page.invoke("history:load", junk)) as { entries: unknown[] };

@@ -67,6 +67,8 @@ async function world(options: WorldOptions = {}) {
   });
   shell.deepLinks = links;
   await settle();
+  // What start-up said is not what these cases read.
+  out.lines.length = 0;
   const win = shell.mainWindow as SimWindow;
   return { ...started, clock, toggles, briefs, nonces, links, store, win, loadsBefore: win.page.loads.length };
 }

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { quietRepeats, REPEAT_QUIET_MS, setFailureReporter } from "../../src/main/failureLog";
+import { LINES_PER_WINDOW, quietRepeats, REPEAT_QUIET_MS, setFailureReporter } from "../../src/main/failureLog";
 import { readJson, readJsonSync, unreadableCopy } from "../../src/main/files";
 import { learnerRequest } from "../../src/main/learnerApi";
 import { launch, tempDir } from "../support/harness";
@@ -32,6 +32,53 @@ describe("quietRepeats", () => {
       "learner API: GET /v1/meetings answered 502",
       "learner API: GET /v1/meetings answered 500",
     ]);
+  });
+
+  const MINUTE = 60_000;
+  const failing = (n: number, poll = "") => Array.from({ length: n }, (_, i) => `GET /v1/meetings/m${poll}${i}/whisper answered 500`);
+
+  /** Polls once a minute from 0, reporting `lines(poll)` each time; answers what was written, with its minute. */
+  function flood(minutes: number, lines: (poll: number) => string[]) {
+    let now = 0;
+    const written: { minute: number; line: string }[] = [];
+    const report = quietRepeats((line) => written.push({ minute: now / MINUTE, line }), () => now);
+    for (let poll = 0; poll < minutes; poll += 1, now += MINUTE) for (const text of lines(poll)) report("learner API", text);
+    return written;
+  }
+
+  it("still writes a line once in ten minutes while 600 others fail at every poll", () => {
+    const one = "GET /v1/meetings answered 503";
+    const written = flood(25, () => [one, ...failing(600)]);
+    expect(written.filter((w) => w.line.endsWith(one)).map((w) => w.minute)).toEqual([0, 10, 20]);
+    // The others too, each within the window's budget.
+    for (const window of [0, 1, 2]) {
+      const lines = written.filter((w) => Math.floor(w.minute / 10) === window && !w.line.startsWith("failure log:"));
+      expect(lines).toHaveLength(LINES_PER_WINDOW);
+    }
+  });
+
+  it("writes at most its budget of different lines a window, then how many it left out", () => {
+    const written = flood(21, (poll) => failing(2_000, `${poll}-`));
+    expect(written.filter((w) => w.minute < 10)).toHaveLength(LINES_PER_WINDOW);
+    const summaries = written.filter((w) => w.line.startsWith("failure log:"));
+    expect(summaries.map((w) => [w.minute, w.line])).toEqual([
+      [10, `failure log: ${10 * 2_000 - LINES_PER_WINDOW} more lines left out since 1970-01-01T00:00:00.000Z, over ${LINES_PER_WINDOW} different failures in ten minutes`],
+      [20, expect.stringMatching(/^failure log: 19900 more lines left out since 1970-01-01T00:10:00\.000Z/)],
+    ]);
+    expect(written).toHaveLength(3 * LINES_PER_WINDOW + 2);
+  });
+
+  it("writes a line again when the clock was set back, and cuts a huge one", () => {
+    let now = 5 * MINUTE;
+    const lines: string[] = [];
+    const report = quietRepeats((l) => lines.push(l), () => now);
+    report("helper", "ended");
+    now -= MINUTE;
+    report("helper", "ended");
+    report("learner API", "x".repeat(5_000_000));
+    expect(lines.slice(0, 2)).toEqual(["helper: ended", "helper: ended"]);
+    expect(lines[2]!.length).toBeLessThan(20_000);
+    expect(lines[2]!.endsWith(" [cut]")).toBe(true);
   });
 });
 

@@ -7,6 +7,9 @@ import { browserSink } from "../../src/main/browserSink";
 import { MeetingNotifier, type MeetingNotifierDeps } from "../../src/main/meetingNotifier";
 import type { FeedItem, NewsSettings } from "../../src/main/news";
 import { SimDesktop } from "../../src/platform/sim";
+import { quietRepeats, setFailureReporter } from "../../src/main/failureLog";
+import { NOTICE_BODY_MAX_CHARS, NOTICE_TITLE_MAX_CHARS, NOTIFIED_MEETINGS_MAX } from "../../src/main/meetingReminders";
+import { MEETINGS_CUT_NOTE } from "../../src/whisper/whisperSchedule";
 import { RecordingConsole, tempDir } from "../support/harness";
 import { startServer, type Received, type TestServer } from "../support/httpServer";
 
@@ -18,6 +21,7 @@ const iso = (t: number) => new Date(t).toISOString();
 const hhmm = (t: number) => new Date(t).toTimeString().slice(0, 5);
 
 afterEach(() => {
+  setFailureReporter(undefined);
   vi.useRealTimers();
 });
 
@@ -396,6 +400,50 @@ describe("buttons and files", () => {
     await runUntil(notifier, at(9, 3));
     expect(w.sim.notifications.shown.map((n) => n.options.title)).toEqual(["Plan starts in 30 minutes"]);
     notifier.stop();
+  });
+});
+
+describe("hostile lists", () => {
+  it("a list of thousands of meetings about to start notifies for a few per check, the soonest first, and says once that it was cut", async () => {
+    fakeTime(at(9, 50));
+    const log: string[] = [];
+    setFailureReporter(quietRepeats((line) => log.push(line)));
+    // Listed latest first; every one starts within the next minute, so its starting notice is due.
+    const meetings = Array.from({ length: 2_000 }, (_, i) => {
+      const n = 1_999 - i;
+      return { meeting_id: `m${n}`, title: `Call ${n}`, start_at: iso(at(9, 50, 30) + n * 15), status: "scheduled" };
+    });
+    const api = await learnerApi({ meetings, calendar: { vovud_name: "Rae" } });
+    const w = world(api, { news: { on: false, topics: [], time: "08:30" } });
+    const notifier = new MeetingNotifier(w.deps());
+    const titles = () => w.sim.notifications.shown.map((n) => n.options.title);
+    await notifier.check();
+    expect(titles()).toEqual(["Call 4 is starting", "Call 3 is starting", "Call 2 is starting", "Call 1 is starting", "Call 0 is starting"]);
+    // The others stay due: the next check takes the next five.
+    vi.setSystemTime(at(9, 50, 1));
+    await notifier.check();
+    expect(titles().slice(NOTIFIED_MEETINGS_MAX)).toEqual(["Call 9 is starting", "Call 8 is starting", "Call 7 is starting", "Call 6 is starting", "Call 5 is starting"]);
+    expect(log.filter((line) => line.includes(MEETINGS_CUT_NOTE))).toHaveLength(1);
+  });
+
+  it("a huge title and coach name give a notice, toast and file of ordinary size", async () => {
+    fakeTime(at(9, 29, 30));
+    const huge = (c: string) => c.repeat(1_000_000);
+    const api = await learnerApi({
+      meetings: [{ meeting_id: "m1", title: `😀${huge("T")}`, start_at: iso(at(9, 30)), status: "scheduled", meeting_url: `https://meet.example/${huge("u")}` }],
+      calendar: { vovud_name: huge("R") },
+    });
+    const w = world(api, { news: { on: false, topics: [], time: "08:30" } });
+    const notifier = new MeetingNotifier(w.deps());
+    await notifier.check();
+    const [note] = w.sim.notifications.shown;
+    expect([...note!.options.title!].length).toBeLessThanOrEqual(NOTICE_TITLE_MAX_CHARS);
+    expect(note!.options.title).toMatch(/^😀T+… is starting$/);
+    expect([...note!.options.body!].length).toBeLessThanOrEqual(NOTICE_BODY_MAX_CHARS);
+    // An address that long is no join link.
+    expect(note!.options.body).toMatch(/^R+… is joining now\.$/);
+    expect(note!.options.toastXml!.length).toBeLessThan(2_000);
+    expect(readFileSync(w.stateFile, "utf8").length).toBeLessThan(100);
   });
 });
 

@@ -1,12 +1,17 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
+  NOTICE_BODY_MAX_CHARS,
+  NOTICE_TITLE_MAX_CHARS,
+  coachNameOf,
   dryLine,
   dueNotices,
   keysToKeep,
   leadMinutes,
   meetingToast,
+  meetingsToNotify,
   newsNotice,
+  noticeTexts,
   nudgeToast,
   pollMs,
   readShownKeys,
@@ -14,6 +19,8 @@ import {
   whenText,
   type MeetingNotice,
 } from "../../src/main/meetingReminders";
+
+import { NAME_MAX_CHARS, TITLE_MAX_CHARS } from "../../src/main/text";
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 2, 9, 9, 0, 0);
@@ -187,5 +194,53 @@ describe("the check interval and the shown-key file", () => {
         expect(Array.isArray(readShownKeys(meetings))).toBe(true);
       }),
     );
+  });
+});
+
+describe("outside text in a notice", () => {
+  const LONE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+  const lone = (s: string) => s.match(LONE)?.length ?? 0;
+  const chars = (s: string) => [...s].length;
+  const anyText = fc.oneof(fc.string({ unit: "binary", maxLength: 30 }), fc.string({ unit: "binary", minLength: 150, maxLength: 600 }));
+
+  it("a title and a coach name of any length give a notice within its bounds, and never a lone surrogate of its own", () => {
+    fc.assert(
+      fc.property(anyText, anyText, fc.constantFrom(0.5, 30), (title, coach, minutesAway) => {
+        const setting = { vovud_name: coach, remind_minutes: 60 };
+        const name = coachNameOf(setting);
+        expect(chars(name)).toBeLessThanOrEqual(NAME_MAX_CHARS);
+        for (const n of due([meeting(minutesAway, { title })], setting, NOW, none, name)) {
+          expect(chars(n.title)).toBeLessThanOrEqual(NOTICE_TITLE_MAX_CHARS);
+          expect(chars(n.body)).toBeLessThanOrEqual(NOTICE_BODY_MAX_CHARS);
+          expect(lone(n.title)).toBeLessThanOrEqual(lone(title));
+          expect(lone(n.body)).toBeLessThanOrEqual(lone(coach));
+        }
+        const shown = noticeTexts(title.repeat(3), coach.repeat(3));
+        expect(chars(shown.title)).toBeLessThanOrEqual(NOTICE_TITLE_MAX_CHARS);
+        expect(chars(shown.body)).toBeLessThanOrEqual(NOTICE_BODY_MAX_CHARS);
+        expect(lone(shown.title)).toBeLessThanOrEqual(lone(title.repeat(3)));
+      }),
+    );
+  });
+
+  it("keeps the texts it is given when they are of an ordinary length", () => {
+    const title = "T".repeat(TITLE_MAX_CHARS);
+    const [n] = due([meeting(0.5, { title })], {}, NOW, none, "R".repeat(NAME_MAX_CHARS));
+    expect(n!.title).toBe(`${title} is starting`);
+    expect(n!.body).toBe(`${"R".repeat(NAME_MAX_CHARS)} is joining now. Click to join.`);
+    expect(due([meeting(0.5, { title: `${title}x` })])[0]!.title).toBe(`${"T".repeat(TITLE_MAX_CHARS - 1)}… is starting`);
+  });
+});
+
+describe("meetings notified in one check", () => {
+  const at = (id: string, minutes: number) => ({ meeting_id: id, start_at: iso(NOW + minutes * MIN) });
+  const list = [at("far", 50), at("past", -2), at("b", 3), at("a", 1), at("tie", 3), at("late", 40), at("none", 2)];
+
+  it.each<[string, string[], number, string[]]>([
+    ["no more than the limit: all of them", ["far", "late"], 5, ["far", "late"]],
+    ["the nearest starts, the first listed among equals", ["far", "past", "b", "a", "tie", "late"], 3, ["past", "a", "b"]],
+    ["ids without a readable start in the list are left for later", ["far", "ghost", "a"], 1, ["a"]],
+  ])("%s", (_what, due, max, want) => {
+    expect([...meetingsToNotify(list, new Set(due), NOW, max)].sort()).toEqual([...want].sort());
   });
 });

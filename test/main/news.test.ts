@@ -19,8 +19,11 @@ import {
   type FeedItem,
   type NewsSettings,
 } from "../../src/main/news";
+import { NAME_MAX_CHARS, TITLE_MAX_CHARS, cutText } from "../../src/main/text";
 
 const esc = (s: string): string => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+/** What a feed's long text is kept as. */
+const cut = (s: string, max: number): string => cutText(s, max, "\u2026");
 
 interface RawItem {
   title?: string;
@@ -537,20 +540,21 @@ describe("long input", () => {
   const N = 200_000;
   const longLink = `https://${"a".repeat(N)} b`;
   it.each<[string, string, FeedItem[]]>([
-    ["a 200,000-character link with a space", itemXml({ title: "A", link: longLink }), [{ title: "A", source: "", link: longLink, published: 0 }]],
+    // Read to its end, and dropped: no real address is that long.
+    ["a 200,000-character link with a space", itemXml({ title: "A", link: longLink }), []],
     [
       "many unclosed character-data sections in every item",
       itemXml({ title: "A", link: LINK, source: "<![CDATA[".repeat(N / 9) }).repeat(3),
-      Array.from({ length: 3 }, () => ({ title: "A", source: "<![CDATA[".repeat(N / 9), link: LINK, published: 0 })),
+      Array.from({ length: 3 }, () => ({ title: "A", source: cut("<![CDATA[".repeat(N / 9), NAME_MAX_CHARS), link: LINK, published: 0 })),
     ],
-    ["many unclosed comments", itemXml({ title: `A${"<!--".repeat(N / 4)}`, link: LINK }), [{ title: `A${"<!--".repeat(N / 4)}`, source: "", link: LINK, published: 0 }]],
+    ["many unclosed comments", itemXml({ title: `A${"<!--".repeat(N / 4)}`, link: LINK }), [{ title: cut(`A${"<!--".repeat(N / 4)}`, TITLE_MAX_CHARS), source: "", link: LINK, published: 0 }]],
     ["many unclosed comments between items", "<!--".repeat(N / 4) + itemXml({ title: "A", link: LINK }), [{ title: "A", source: "", link: LINK, published: 0 }]],
     ["many items opened, one closed", "<item>".repeat(N / 6) + itemXml({ title: "A", link: LINK }), [{ title: "A", source: "", link: LINK, published: 0 }]],
     ["many items never closed", "<item>".repeat(N / 6), []],
     ["many stray closing marks", `<item><title>A</title><link>${LINK}</link>${"</".repeat(N / 2)}</item>`, [{ title: "A", source: "", link: LINK, published: 0 }]],
     ["many titles never closed", `<item>${"<title>".repeat(N / 7)}<link>${LINK}</link></item>`, []],
-    ["many stray <", `<item><title>A${"<".repeat(N)}</title><link>${LINK}</link></item>`, [{ title: `A${"<".repeat(N)}`, source: "", link: LINK, published: 0 }]],
-    ["many references without their ;", itemXml({ title: `A${"&#".repeat(N / 2)}&#${"1".repeat(N)}`, link: LINK }), [{ title: `A${"&#".repeat(N / 2)}&#${"1".repeat(N)}`, source: "", link: LINK, published: 0 }]],
+    ["many stray <", `<item><title>A${"<".repeat(N)}</title><link>${LINK}</link></item>`, [{ title: cut(`A${"<".repeat(N)}`, TITLE_MAX_CHARS), source: "", link: LINK, published: 0 }]],
+    ["many references without their ;", itemXml({ title: `A${"&#".repeat(N / 2)}&#${"1".repeat(N)}`, link: LINK }), [{ title: cut(`A${"&#".repeat(N / 2)}&#${"1".repeat(N)}`, TITLE_MAX_CHARS), source: "", link: LINK, published: 0 }]],
     ["a date padded with white space", itemXml({ title: "A", link: LINK, pubDate: `Mon, 09 Mar 2026${" ".repeat(N)}07:00:00 GMT` }), [{ title: "A", source: "", link: LINK, published: MAR9_MS }]],
   ])("%s", (_name, body, want) => {
     expect(parseFeed(feed(body))).toEqual(want);

@@ -3,7 +3,16 @@ import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { READ_LANGUAGE, READ_USER_AGENT, type Bulletin } from "../../src/main/bulletin";
+import {
+  DESCRIPTION_MAX_CHARS,
+  READ_LANGUAGE,
+  READ_USER_AGENT,
+  STORED_TEXT_MAX_CHARS,
+  WRITTEN_MAX_CHARS,
+  WRITTEN_MAX_ENTRIES,
+  type Bulletin,
+} from "../../src/main/bulletin";
+import { NAME_MAX_CHARS, TITLE_MAX_CHARS } from "../../src/main/text";
 import { briefKey, feedUrl, type NewsSettings } from "../../src/main/news";
 import { NewsRoom, newsReading, newsWriter, type NewsRoomDeps } from "../../src/main/newsRoom";
 import { isLoopback, loopbackNetwork, SimDesktop } from "../../src/platform/sim";
@@ -312,6 +321,42 @@ describe("the news room against the stand-in news service", () => {
     await newsRoom.idle();
     const feeds = service.state.seen.filter((s) => s.path.startsWith("/rss/search"));
     expect(feeds.map((s) => [s.via, `https://${s.host}${s.path}`])).toEqual([["feed", feedUrl("marketing")]]);
+  });
+});
+
+describe("outside text of any size", () => {
+  it("a huge feed, publisher page and writer's answer reach news-room.json, the page and the writer cut to size", async () => {
+    const r = await room();
+    r.news.topics = ["law"];
+    const huge = `😀${"W".repeat(2_000_000)}`;
+    const feed = `<rss><channel><item><title>${huge}</title><link>https://legal.example/huge</link><source>${huge}</source></item></channel></rss>`;
+    r.writer.answerAll(200, () => ({ dek: huge, paragraphs: Array(30).fill("p".repeat(3_000)), why: huge, takeaways: [huge], slide_points: Array(50).fill("s"), script: huge, prompt: huge, check: { big: huge } }));
+    const newsRoom = r.make({
+      fetchText: async () => feed,
+      page: { get: async () => `<meta name="description" content="${huge}"><p>${huge}.</p>`, post: async () => "" },
+    });
+    await newsRoom.load();
+    await newsRoom.idle();
+    expect(readFileSync(r.stateFile, "utf8").length).toBeLessThan(100_000);
+    const pushed = r.updates.at(-1)!;
+    const [story] = pushed.stories;
+    expect(story).toMatchObject({ status: "ready", title: `😀${"W".repeat(TITLE_MAX_CHARS - 2)}…`, source: `😀${"W".repeat(NAME_MAX_CHARS - 2)}…` });
+    expect([...story!.description!].length).toBe(DESCRIPTION_MAX_CHARS);
+    // One paragraph longer than a whole article is no article text.
+    expect(story!.text).toBe("");
+    const a = story!.article!;
+    expect([a.dek, a.why, a.script, a.prompt].map((t) => [...t].length)).toEqual([WRITTEN_MAX_CHARS.dek, WRITTEN_MAX_CHARS.why, WRITTEN_MAX_CHARS.script, WRITTEN_MAX_CHARS.prompt]);
+    expect(a.paragraphs).toHaveLength(WRITTEN_MAX_ENTRIES.paragraphs);
+    expect(a.slidePoints).toHaveLength(WRITTEN_MAX_ENTRIES.points);
+    expect(a.check).toBeNull();
+    const [sent] = r.writer.server.received.map((q) => JSON.parse(q.body) as Pending["input"]);
+    expect(sent!.title).toBe(story!.title);
+    expect(sent!.description).toBe(story!.description);
+    // A bulletin an earlier run kept whole is read back within the same bounds.
+    writeFileSync(r.stateFile, JSON.stringify({ ...pushed, stories: [{ ...story, title: huge, description: huge, text: huge, article: { dek: huge } }] }));
+    const again = await r.make().load();
+    expect([...again!.stories[0]!.title].length).toBe(TITLE_MAX_CHARS);
+    expect([...again!.stories[0]!.text!].length).toBe(STORED_TEXT_MAX_CHARS);
   });
 });
 

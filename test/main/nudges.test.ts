@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { average, dueNudges, PART_TIPS, weakestPart, type NudgeInput, type PromptPart } from "../../src/main/nudges";
+import { NAME_MAX_CHARS, TITLE_MAX_CHARS } from "../../src/main/text";
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -85,6 +86,7 @@ describe("meeting nudges", () => {
       title: "Rehearse for Sales review?",
       body: "It starts at 3:05 PM. Rae can run a 5-minute practice of your opening.",
       path: "/meetings?practice=m%201%2F2",
+      meetingId: "m 1/2",
     });
     const [reflect] = nudges({ meetings: [meeting(-60, { status: "notes_ready", title: "" })], coachName: "" });
     expect(reflect).toEqual({
@@ -93,7 +95,19 @@ describe("meeting nudges", () => {
       title: "Your coach has notes on your meeting",
       body: "Two minutes now, while it is fresh: what went well and what to try next time.",
       path: "/meetings/m%201%2F2",
+      meetingId: "m 1/2",
     });
+  });
+
+  it("cuts a long title and coach name, and an id of dots cannot climb out of the path", () => {
+    const [practice, reflect] = nudges({
+      meetings: [meeting(20, { meeting_id: "..", title: `😀${"T".repeat(500_000)}` }), meeting(-60, { meeting_id: "..", status: "notes_ready", title: "Retro" })],
+      coachName: "R".repeat(500_000),
+    });
+    expect(practice!.title).toBe(`Rehearse for 😀${"T".repeat(TITLE_MAX_CHARS - 2)}…?`);
+    expect(practice!.body).toBe(`It starts at 3:05 PM. ${"R".repeat(NAME_MAX_CHARS - 1)}… can run a 5-minute practice of your opening.`);
+    expect(practice!.path).toBe("/meetings?practice=..");
+    expect(reflect!.path).toBe("/meetings/%252E%252E");
   });
 
   it("writes the start in the system's clock when no clock is given", () => {

@@ -5,7 +5,7 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { HYDRATION_PROBE_SCRIPT, isOfflinePage } from "../../src/main/pageRecovery";
+import { HIDDEN_PING_MS, HYDRATION_PROBE_SCRIPT, isOfflinePage, PING_SCRIPT } from "../../src/main/pageRecovery";
 import {
   attachPageRecovery,
   offlinePageUrl,
@@ -103,6 +103,8 @@ const lastStatus = (page: SimPage) => statuses(page).at(-1);
 const onOffline = (page: SimPage) => isOfflinePage(page.url(), OFFLINE);
 const heads = (server: TestServer) => server.received.filter((r) => r.method === "HEAD");
 const probeScripts = (page: SimPage) => page.scripts.filter((s) => s === HYDRATION_PROBE_SCRIPT);
+const pings = (page: SimPage) => page.scripts.filter((s) => s === PING_SCRIPT);
+const WINDOW_EVENTS = ["show", "hide", "minimize", "restore", "closed"] as const;
 const hasLine = (w: World, text: string) => w.lines.some((l) => l.includes(text));
 
 /** Network down, a start-up load fails, and the offline page shows its first status. */
@@ -272,6 +274,38 @@ describe("a failed load", () => {
     await tick(0);
     expect(w.rec.state().failing).toBeUndefined();
     expect(w.lines).toEqual([]);
+  });
+
+  it("keeps the attempt count when the load after a good probe fails and its error page finishes", async () => {
+    let refuse = true;
+    const w = await world((req, res) => {
+      if (req.method === "GET" && refuse) res.socket?.destroy();
+      else ok(req, res);
+    });
+    const failures: string[] = [];
+    w.page.on("load-failed", (f) => void failures.push(f.errorDescription));
+    await failStartUp(w);
+    w.sim.networkDown = false;
+
+    // The server answers the probe but drops the page itself; the engine's error page then finishes.
+    w.page.inPageNavigate(`${OFFLINE}#online-1`);
+    await until(() => failures.length === 2, "the second failure");
+    await tick(0);
+    await until(() => lastStatus(w.page) === "Trying again in 5 seconds.", "the next wait");
+    expect(w.lines).toEqual([
+      `showing the offline screen for ${w.origin}/dashboard (-106 ERR_INTERNET_DISCONNECTED), attempt 0`,
+      "retry asked from the offline screen (online-1)",
+      `the server answers again; loading ${w.origin}/dashboard`,
+      `showing the offline screen for ${w.origin}/dashboard (-102 ERR_CONNECTION_REFUSED), attempt 1`,
+    ]);
+    expect(onOffline(w.page)).toBe(true);
+    expect(probeScripts(w.page)).toHaveLength(0);
+
+    refuse = false;
+    await tick(5_000);
+    await until(() => hasLine(w, "recovered"), "recovery");
+    expect(w.lines.at(-1)).toBe(`recovered ${w.origin}/dashboard after 2 attempt(s)`);
+    expect(w.page.url()).toBe(`${w.origin}/dashboard`);
   });
 });
 
@@ -460,6 +494,7 @@ describe("crashes and hangs", () => {
 
   it("kills a page that hangs for 8 s and does not count the kill as a crash", async () => {
     const w = await loaded();
+    w.win.show();
     w.page.hang();
     await tick(4_000);
     w.page.hang(); // still the same hang
@@ -481,6 +516,7 @@ describe("crashes and hangs", () => {
 
   it("counts a crash that comes after the kill's grace as a real one", async () => {
     const w = await loaded();
+    w.win.show();
     w.page.hang();
     await tick(8_000);
     await tick(5_000);
@@ -490,6 +526,7 @@ describe("crashes and hangs", () => {
 
   it("leaves a page alone that answers again within 8 s", async () => {
     const w = await loaded();
+    w.win.show();
     w.page.hang();
     await tick(7_000);
     w.page.recover();
@@ -500,6 +537,7 @@ describe("crashes and hangs", () => {
 
   it("gives way to the offline page when the page hangs again within a minute", async () => {
     const w = await loaded();
+    w.win.show();
     w.page.hang();
     await tick(8_000);
     await until(() => w.page.lastStatus === 200, "the reload");
@@ -511,6 +549,138 @@ describe("crashes and hangs", () => {
       `showing the offline screen for ${w.origin}/courses/7 (renderer unresponsive 2 times in a row), attempt 0`,
     );
     await until(() => lastStatus(w.page) === "Trying again in 2 seconds.", "the offline page");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The engine reports hangs only while the window shows; the main window mostly sits in the tray.
+
+describe("a hang while the window is hidden", () => {
+  async function loaded(handler: Handler = ok) {
+    const w = await world(handler);
+    w.page.scriptHandler = () => true;
+    await w.page.load(`${w.origin}/courses/7`);
+    return w;
+  }
+  const never = () => new Promise<never>(() => {});
+
+  it("is noticed by an unanswered ping and takes the hang's path, to the offline page the second time", async () => {
+    const w = await loaded();
+    w.page.hang();
+    await tick(HIDDEN_PING_MS);
+    expect(pings(w.page)).toHaveLength(1);
+    await tick(7_999);
+    expect(w.page.kills).toBe(0);
+    await tick(1);
+    expect(w.page.kills).toBe(1);
+    expect(w.lines).toEqual([`renderer unresponsive for 8 s; reloading ${w.origin}/courses/7`]);
+    await until(() => w.page.lastStatus === 200 && w.page.loads.length === 2, "the reload");
+
+    // The same hang on the fresh page, within the minute: no endless kill and reload.
+    w.page.hang();
+    await tick(HIDDEN_PING_MS + 8_000);
+    expect(w.page.kills).toBe(2);
+    expect(w.lines.at(-1)).toBe(
+      `showing the offline screen for ${w.origin}/courses/7 (renderer unresponsive 2 times in a row), attempt 0`,
+    );
+  });
+
+  it.each<[string, (code: string) => unknown]>([
+    ["answers", () => 0],
+    ["throws", () => {
+      throw new Error("boom");
+    }],
+    ["rejects", () => Promise.reject(new Error("boom"))],
+    ["answers after 7 s", () => new Promise((r) => setTimeout(r, 7_000))],
+  ])("leaves alone a hidden page whose ping %s", async (_name, answer) => {
+    const w = await loaded();
+    w.page.scriptHandler = (code) => (code === PING_SCRIPT ? answer(code) : true);
+    await tick(10 * 60_000);
+    expect(pings(w.page).length).toBeGreaterThan(10);
+    expect(w.page.kills).toBe(0);
+    expect(w.lines).toEqual([]);
+  });
+
+  it.each<[string, (w: World) => Promise<void>]>([
+    [
+      "is still loading its first page",
+      async (w) => {
+        w.page.scriptHandler = never;
+        void w.page.load(`${w.origin}/slow`);
+        await until(() => w.server.received.length === 1, "the request");
+      },
+    ],
+    [
+      "has crashed",
+      async (w) => {
+        await w.page.load(`${w.origin}/courses/7`);
+        // A clean exit is not reloaded: the page stays dead, and a dead page never answers.
+        w.page.crash("clean-exit", 0);
+      },
+    ],
+    [
+      "shows the offline page",
+      async (w) => {
+        await failStartUp(w);
+        w.page.scriptHandler = never;
+      },
+    ],
+    [
+      "moves on to another page while its ping is out",
+      async (w) => {
+        w.page.scriptHandler = never;
+        await w.page.load(`${w.origin}/courses/7`);
+        await tick(HIDDEN_PING_MS + 1_000);
+        expect(pings(w.page)).toHaveLength(1);
+        w.page.scriptHandler = () => true;
+        await w.page.clickLink(`${w.origin}/courses/8`);
+      },
+    ],
+  ])("does not count the silence of a page that %s", async (_name, before) => {
+    const held: ServerResponse[] = [];
+    const w = await world((req, res) => (req.url === "/slow" ? held.push(res) : ok(req, res)));
+    await before(w);
+    await tick(3 * 60_000);
+    expect(w.page.kills).toBe(0);
+    expect(w.lines.filter((l) => l.includes("unresponsive"))).toEqual([]);
+    held.forEach((res) => res.end());
+  });
+
+  it("stops pinging while the window shows, and leaves a hang seen then to the engine's report", async () => {
+    const w = await loaded();
+    w.win.show();
+    await tick(60_000);
+    expect(pings(w.page)).toHaveLength(0);
+
+    w.win.hide();
+    w.page.hang();
+    await tick(HIDDEN_PING_MS + 1_000);
+    expect(pings(w.page)).toHaveLength(1);
+    // Shown with the ping out: the engine reports the hang now, and its own 8 s count.
+    w.win.show();
+    await tick(7_999);
+    expect(w.page.kills).toBe(0);
+    await tick(1);
+    expect(w.page.kills).toBe(1);
+    expect(pings(w.page)).toHaveLength(1);
+    expect(w.lines).toEqual([`renderer unresponsive for 8 s; reloading ${w.origin}/courses/7`]);
+  });
+
+  it("holds off the interactivity reload while a ping is out, so the hang is killed rather than reloaded", async () => {
+    const w = await loaded();
+    w.page.scriptHandler = () => false;
+    await w.page.load(`${w.origin}/courses/7`);
+    await tick(HIDDEN_PING_MS + 1_000);
+    w.page.hang();
+    await tick(HIDDEN_PING_MS);
+    expect(pings(w.page)).toHaveLength(2);
+    // The watch's 12 s pass with the second ping unanswered.
+    await tick(3_999);
+    expect(cacheBypassingReloads(w.page)).toHaveLength(0);
+    await tick(4_001);
+    expect(w.page.kills).toBe(1);
+    expect(cacheBypassingReloads(w.page)).toHaveLength(0);
+    expect(w.lines).toEqual([`renderer unresponsive for 8 s; reloading ${w.origin}/courses/7`]);
   });
 });
 
@@ -685,6 +855,7 @@ describe("the interactivity watch", () => {
 
   it("leaves an unresponsive page to the hang handler", async () => {
     const w = await world();
+    w.win.show();
     w.page.scriptHandler = () => false;
     await w.page.load(`${w.origin}/courses/7`);
     await tick(5_000);
@@ -731,6 +902,15 @@ describe("closing the window", () => {
       },
     ],
     [
+      "while a hidden page's ping is out",
+      async (w) => {
+        await w.page.load(`${w.origin}/courses/7`);
+        w.page.hang();
+        await tick(HIDDEN_PING_MS + 1_000);
+        expect(pings(w.page)).toHaveLength(1);
+      },
+    ],
+    [
       "right after a load failed",
       async (w) => {
         w.sim.networkDown = true;
@@ -747,7 +927,7 @@ describe("closing the window", () => {
     expect({ lines: w.lines.length, loads: w.page.loads.length, scripts: w.page.scripts.length }).toEqual(seen);
     expect(w.page.kills).toBe(0);
     for (const event of PAGE_EVENTS) expect(w.page.count(event)).toBe(0);
-    expect(w.win.count("closed")).toBe(0);
+    for (const event of WINDOW_EVENTS) expect(w.win.count(event)).toBe(0);
     expect(w.sim.power.count("resume") + w.sim.power.count("unlock-screen")).toBe(0);
     expect(finishedListener(w.session)).toBeUndefined();
   });
@@ -761,6 +941,17 @@ describe("closing the window", () => {
     await tick(60_000);
     expect(statuses(w.page)).toEqual(["Trying again in 2 seconds."]);
     for (const event of PAGE_EVENTS) expect(w.page.count(event)).toBe(0);
+  });
+
+  it("ends a hidden window's pings on detach", async () => {
+    const w = await world();
+    await w.page.load(`${w.origin}/courses/7`);
+    await tick(HIDDEN_PING_MS);
+    expect(pings(w.page)).toHaveLength(1);
+    w.rec.detach();
+    await tick(60_000);
+    expect(pings(w.page)).toHaveLength(1);
+    for (const event of WINDOW_EVENTS) expect(w.win.count(event)).toBe(0);
   });
 
   it("leaves the listener of a window made again while its predecessor was closing", async () => {

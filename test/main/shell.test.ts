@@ -127,13 +127,77 @@ describe("a start at login", () => {
     ["macOS, opened at login: hidden", { platform: "darwin", argv: ["/Applications/Orvane Vuzud.app/Contents/MacOS/Orvane Vuzud"], openedAtLogin: true }, false],
     ["macOS, started by the learner: shown", { platform: "darwin", argv: ["/Applications/Orvane Vuzud.app/Contents/MacOS/Orvane Vuzud"], openedAtLogin: false }, true],
   ] as const)("%s", async (_name, options, shown) => {
-    const { sim, shell } = await launch({ ...options, argv: [...options.argv] });
+    const { shell } = await launch({ ...options, argv: [...options.argv] });
     await settle();
     expect(shell.mainWindow!.isVisible()).toBe(shown);
-    expect(sim.app.loginItems.at(-1)?.args).toEqual(["--hidden"]);
     // The tray's open shows it all the same.
     shell.showMain();
     expect(shell.mainWindow!.isVisible()).toBe(true);
+  });
+});
+
+describe("the login item", () => {
+  const SKIPPED = "[desktop] start at login not set: this run is not the installed app";
+  const HIDDEN = ["--hidden"];
+  type Held = { openAtLogin: boolean; args: string[] } | undefined;
+  const on = (args = HIDDEN): Held => ({ openAtLogin: true, args });
+
+  // What the system holds may be the learner's own choice (Task Manager, System Settings): a start
+  // writes only what differs from the setting, and a development run never writes at all.
+  it.each<[string, { packaged: boolean; platform?: "win32" | "darwin"; held: Held; setting: boolean; written: boolean[] }]>([
+    ["installed, held, on", { packaged: true, held: on(), setting: true, written: [] }],
+    ["installed, not held, on", { packaged: true, held: undefined, setting: true, written: [true] }],
+    ["installed, held with other arguments, on", { packaged: true, held: on([]), setting: true, written: [true] }],
+    ["installed, held, off", { packaged: true, held: on(), setting: false, written: [false] }],
+    ["installed, not held, off", { packaged: true, held: undefined, setting: false, written: [] }],
+    ["installed on macOS, held without arguments, on", { packaged: true, platform: "darwin", held: on([]), setting: true, written: [] }],
+    ["unpackaged, held, on", { packaged: false, held: on(), setting: true, written: [] }],
+    ["unpackaged, not held, on", { packaged: false, held: undefined, setting: true, written: [] }],
+    ["unpackaged, held, off", { packaged: false, held: on(), setting: false, written: [] }],
+    ["unpackaged, not held, off", { packaged: false, held: undefined, setting: false, written: [] }],
+  ])("at start: %s", async (_name, { packaged, platform, held, setting, written }) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ openAtLogin: setting }));
+    const { sim, out } = await launch({
+      dataDir,
+      packaged,
+      ...(platform ? { platform } : {}),
+      ...(held ? { loginItem: held } : {}),
+    });
+    expect(sim.app.loginItems).toEqual(written.map((openAtLogin) => ({ openAtLogin, args: HIDDEN })));
+    expect(out.lines.filter((l) => l.text === SKIPPED)).toHaveLength(packaged ? 0 : 1);
+  });
+
+  it.each([
+    [true, true],
+    [true, false],
+    [false, true],
+    [false, false],
+  ])("a toggle, packaged %s, from %s: written when installed, told once otherwise", async (packaged, from) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, "settings.json"), JSON.stringify({ openAtLogin: from }));
+    const { sim, shell, out } = await launch({ dataDir, packaged, ...(from ? { loginItem: on() } : {}) });
+    expect(sim.app.loginItems).toEqual([]);
+
+    shell.updateSettings({ openAtLogin: !from });
+    shell.updateSettings({ openAtLogin: !from });
+    shell.saveBounds({ x: 1, y: 2, width: 1000, height: 700 });
+    shell.updateSettings({ openAtLogin: from });
+    expect(sim.app.loginItems).toEqual(
+      packaged ? [{ openAtLogin: !from, args: HIDDEN }, { openAtLogin: from, args: HIDDEN }] : [],
+    );
+    expect(out.lines.filter((l) => l.text === SKIPPED)).toHaveLength(packaged ? 0 : 1);
+    expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).openAtLogin).toBe(from);
+  });
+
+  it("a system that cannot tell what it holds gets the setting written", async () => {
+    const { sim } = load({ packaged: true });
+    sim.app.loginItem = () => {
+      throw new Error("no answer");
+    };
+    sim.becomeReady();
+    await settle();
+    expect(sim.app.loginItems).toEqual([{ openAtLogin: true, args: HIDDEN }]);
   });
 });
 
@@ -174,7 +238,6 @@ describe("command line and tier", () => {
     await settle();
     const win = shell.mainWindow!;
     expect(win.isVisible()).toBe(false);
-    expect(sim.app.loginItems).toEqual([{ openAtLogin: true, args: ["--hidden"] }]);
     shell.showMain();
     expect(win.isVisible()).toBe(true);
     expect(sim.windows.created).toHaveLength(1);
@@ -185,7 +248,11 @@ describe("command line and tier", () => {
     const rel = join(elsewhere, "sub", "..", "data");
     mkdirSync(rel, { recursive: true });
     writeFileSync(join(rel, "settings.json"), JSON.stringify({ openAtLogin: false }));
-    const { sim, shell } = await launch({ env: { ORVANE_DESKTOP_USER_DATA: rel } });
+    const { sim, shell } = await launch({
+      env: { ORVANE_DESKTOP_USER_DATA: rel },
+      packaged: true,
+      loginItem: { openAtLogin: true, args: ["--hidden"] },
+    });
     expect(sim.app.paths().userData).toBe(join(elsewhere, "data"));
     expect(shell.settings.openAtLogin).toBe(false);
     expect(sim.app.loginItems).toEqual([{ openAtLogin: false, args: ["--hidden"] }]);
@@ -231,6 +298,30 @@ describe("start and shutdown", () => {
     expect(sim.app.ended).toBe(true);
     expect(sim.shortcuts.registered.size).toBe(0);
     expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote"]);
+  });
+
+  it.each([
+    ["win32", "session-end alone"],
+    ["darwin", "an ordinary quit"],
+  ] as const)("a log-off on %s (%s) stops everything once and asks for the cookies to be written", async (platform, _how) => {
+    const order: string[] = [];
+    const { sim, shell } = await launch({ platform, runtime: { factories: recordingFactories(order) } });
+    const cookies = sim.sessions.defaultSession.cookies;
+    const flushes = cookies.flushes;
+    order.length = 0;
+
+    sim.logOff();
+    expect(sim.app.ended).toBe(true);
+    expect(shell.quitting).toBe(true);
+    expect(sim.shortcuts.registered.size).toBe(0);
+    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote"]);
+    expect(cookies.flushes).toBe(flushes + 1);
+
+    // Whichever of the two comes first does the work.
+    sim.app.emit("will-quit");
+    sim.app.emit("session-end");
+    expect(order).toHaveLength(5);
+    expect(cookies.flushes).toBe(flushes + 1);
   });
 
   it("the closing of the last window does not end the app", async () => {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { DESKTOP, DESKTOP_REQUESTS, type OrvaneDesktop } from "../../src/bridge/desktopBridge";
-import { NOT_ALLOWED } from "../../src/main/webAppBridge";
+import { NOT_ALLOWED, SIGN_IN_GAP_MS } from "../../src/main/webAppBridge";
 import { settle } from "../support/harness";
 import { bridgeWorld, PROVIDER_FRAME, PROVIDER_PAGE, tokenFor, type BridgeWorld } from "../bridge/world";
 import { MSG_BRAINSTORM_START } from "../../src/extension/hostLogic";
@@ -94,6 +94,29 @@ describe("a tier page asks the desktop", () => {
     d.suggest.copy("z".repeat(20_001));
     expect(w.sim.clipboard.writes.map((t) => t.length)).toEqual([20_000]);
   });
+
+  it("opens the browser for one Google sign-in in three seconds, however often the page asks", async () => {
+    const w = await bridgeWorld();
+    const d = w.desktop();
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-03-09T08:00:00Z") });
+    try {
+      const burst = await Promise.all(Array.from({ length: 2_000 }, () => d.startGoogleSignIn()));
+      expect(burst.every((answer) => answer === true)).toBe(true);
+      expect(w.sim.external.opened).toHaveLength(1);
+      vi.setSystemTime(Date.now() + SIGN_IN_GAP_MS - 1);
+      expect(await d.startGoogleSignIn()).toBe(true);
+      expect(w.sim.external.opened).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 1);
+      await Promise.all([d.startGoogleSignIn(), d.startGoogleSignIn()]);
+      expect(w.sim.external.opened).toHaveLength(2);
+      // A clock set back does not hold the next sign-in off.
+      vi.setSystemTime(Date.now() - 60_000);
+      await d.startGoogleSignIn();
+      expect(w.sim.external.opened).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("anyone but a tier page's main frame", () => {
@@ -181,7 +204,8 @@ describe("the app settings", () => {
     expect(answer).toEqual(expected);
     expect(w.saved()).toMatchObject({ vovudBubble: false, openAtLogin: false, promptScores: false });
     expect(w.cornerShown()).toBe(false);
-    expect(w.sim.app.loginItems.at(-1)).toEqual({ openAtLogin: false, args: ["--hidden"] });
+    // The shell writes the login item when the setting changes; the bridge leaves it to it.
+    expect(w.sim.app.loginItems).toEqual([]);
     expect(w.suggestCalls).toEqual([["enabled", false]]);
     expect(w.trayIcon().menu.find((i) => i.label === "Small coach in the corner")?.checked).toBe(false);
     expect(got.at(-1)).toEqual(expected);

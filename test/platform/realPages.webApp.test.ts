@@ -38,6 +38,8 @@ describe("the web app's pages with real pages", () => {
     const factories = appFactories({ builtFiles: join(REPO, "src"), icon: join(REPO, "src", "build", "icon.png") }, built);
     running = load({
       appPath: REPO,
+      // an installed app, which writes its login item when the learner changes the setting
+      packaged: true,
       env: { ORVANE_DESKTOP_ORIGIN: web.origin },
       runtime: { factories, icon: join(REPO, "src", "build", "icon.png"), bridgePreload: join(REPO, "src", "preload", "desktop.js") },
     });

@@ -253,4 +253,164 @@ describe("Electron's rules the simulated desktop keeps", () => {
     expect(a.page.transport({ url: "https://frame.example/x" }).invokeSync!("boot")).toBeUndefined();
     expect(a.page.invokeSync("nobody")).toBeUndefined();
   });
+
+  it("reports no load for a failed navigation although its error page finishes, and one for the next good load", async () => {
+    let up = false;
+    const server = await startServer((_req, res) => (up ? res.end("ok") : res.destroy()));
+    const sim = desktop();
+    const page = sim.windows.create(sim.defaultWindowOptions()).page;
+    const events: string[] = [];
+    page.on("load-failed", (f) => events.push(`failed ${f.errorCode}`));
+    page.on("loaded", () => events.push(`loaded ${new URL(page.url()).pathname}`));
+    await page.load(`${server.origin}/app`);
+    // the error page stands at the failed address
+    expect(page.url()).toBe(`${server.origin}/app`);
+    up = true;
+    page.reload();
+    await new Promise((resolve) => page.on("loaded", () => resolve(undefined)));
+    expect(events).toEqual([expect.stringMatching(/^failed -\d+$/), "loaded /app"]);
+  });
+
+  it("never answers a script in a crashed page, and answers again once a load gives it a new renderer", async () => {
+    const server = await startServer((_req, res) => res.end("ok"));
+    const sim = desktop();
+    const page = sim.windows.create(sim.defaultWindowOptions()).page;
+    page.scriptHandler = () => "pong";
+    await page.load(`${server.origin}/`);
+    page.crash("oom");
+    let answered = false;
+    void page.executeScript("1").then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe(false);
+    await page.load(`${server.origin}/`);
+    expect(await page.executeScript("1")).toBe("pong");
+  });
+
+  it("reports a hung page only while its window shows, and runs its waiting scripts once it is back", async () => {
+    const sim = desktop();
+    const win = sim.windows.create({ ...sim.defaultWindowOptions(), show: false });
+    const page = win.page;
+    page.scriptHandler = () => "pong";
+    const events: string[] = [];
+    page.on("unresponsive", () => events.push("unresponsive"));
+    page.on("responsive", () => events.push("responsive"));
+    page.hang();
+    const waiting = page.executeScript("1");
+    expect(events).toEqual([]);
+    win.show();
+    win.hide();
+    win.show();
+    expect(events).toEqual(["unresponsive"]);
+    page.recover();
+    expect(await waiting).toBe("pong");
+    expect(events).toEqual(["unresponsive", "responsive"]);
+    // a hang and its end while hidden are never seen
+    win.hide();
+    page.hang();
+    page.recover();
+    expect(events).toHaveLength(2);
+  });
+
+  it.each([
+    ["win32", ["session-end"], true],
+    ["darwin", ["before-quit", "will-quit"], true],
+  ] as const)("a log-off on %s raises %j and ends the process", (platform, expected, ended) => {
+    const dir = tempDir();
+    const sim = new SimDesktop({ platform, paths: { userData: dir, logs: dir } });
+    sim.becomeReady();
+    const events: string[] = [];
+    for (const name of ["session-end", "before-quit", "will-quit"] as const) sim.app.on(name, () => events.push(name));
+    sim.logOff();
+    expect(events).toEqual(expected);
+    expect(sim.app.ended).toBe(ended);
+  });
+
+  it.each([
+    ["win32", { openAtLogin: true, args: ["--hidden"] }, ["--hidden"], true],
+    ["win32", { openAtLogin: true, args: [] }, ["--hidden"], false],
+    ["win32", undefined, ["--hidden"], false],
+    ["darwin", { openAtLogin: true, args: [] }, ["--hidden"], true],
+  ] as const)("on %s a system login item %j read with %j is open at login: %s", (platform, item, args, open) => {
+    const dir = tempDir();
+    const sim = new SimDesktop({
+      platform,
+      paths: { userData: dir, logs: dir },
+      ...(item ? { loginItem: { openAtLogin: item.openAtLogin, args: [...item.args] } } : {}),
+    });
+    expect(sim.app.loginItem([...args]).openAtLogin).toBe(open);
+    sim.app.setLoginItem({ openAtLogin: false, args: [...args] });
+    expect(sim.app.loginItem([...args]).openAtLogin).toBe(false);
+    sim.app.setLoginItem({ openAtLogin: true, args: [...args] });
+    expect(sim.app.loginItem([...args]).openAtLogin).toBe(true);
+  });
+
+  it.each([
+    ["its own host", "app.x.com", "app.x.com", true],
+    ["a parent domain", "x.com", "app.x.com", true],
+    ["a parent domain with a dot", ".x.com", "app.x.com", true],
+    ["a stranger's domain", "example.com", "app.x.com", false],
+    ["a child domain", "deep.app.x.com", "app.x.com", false],
+    ["a look-alike suffix", "p.x.com", "app.x.com", false],
+    ["a public suffix", "com", "app.x.com", false],
+    ["a parent of an address", "0.1", "127.0.0.1", false],
+    ["an address itself", "127.0.0.1", "127.0.0.1", true],
+  ])("a Domain attribute naming %s is taken from its host: %s", async (_what, domain, host, taken) => {
+    const store = new SimCookieStore();
+    store.storeFromHeader(`https://${host}/`, `c=1; Domain=${domain}`);
+    expect(store.all().length).toBe(taken ? 1 : 0);
+    const write = store.set({ url: `https://${host}/`, name: "d", value: "1", domain });
+    if (taken) await expect(write).resolves.toBeUndefined();
+    else await expect(write).rejects.toThrow("invalid Domain attribute");
+  });
+
+  it.each([
+    ["file:///etc/passwd"],
+    ["javascript:alert(1)"],
+    ["data:text/plain,hi"],
+  ])("refuses to follow a redirect to %s, in a request and in a page", async (target) => {
+    const server = await startServer((req, res) => {
+      res.statusCode = 302;
+      res.setHeader("location", target);
+      res.end();
+    });
+    const sim = desktop();
+    await expect(sim.sessions.defaultSession.request(`${server.origin}/go`)).rejects.toMatchObject({ code: -311 });
+    const page = sim.windows.create(sim.defaultWindowOptions()).page;
+    const failures: number[] = [];
+    page.on("load-failed", (f) => failures.push(f.errorCode));
+    await page.load(`${server.origin}/go`);
+    expect(failures).toEqual([-311]);
+  });
+
+  it("a body that breaks off fails as a network error, not as a short answer", async () => {
+    const server = await startServer((_req, res) => {
+      res.setHeader("content-length", "1000");
+      res.write("half");
+      setTimeout(() => res.destroy(), 10);
+    });
+    const sim = desktop();
+    await expect(sim.sessions.defaultSession.request(`${server.origin}/`)).rejects.toMatchObject({ code: -101 });
+  });
+
+  it("stops reading a body at the request's cap", async () => {
+    let written = 0;
+    const server = await startServer((_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, 97);
+      // an endless body: it writes until the reader goes away (64 MiB at most, so a fault ends)
+      const pump = () => {
+        while (!res.destroyed && written < 64 * 1024 * 1024 && res.write(chunk)) written += chunk.length;
+        if (!res.destroyed && written < 64 * 1024 * 1024) res.once("drain", pump);
+        else res.end();
+      };
+      pump();
+    });
+    const sim = desktop();
+    const session = sim.sessions.defaultSession;
+    await expect(session.request(`${server.origin}/`, { maxBytes: 256 * 1024 })).rejects.toThrow("response body over 262144 bytes");
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+    // a scripted network that hands the whole body over is held to the cap too
+    sim.network = async () => ({ status: 200, headers: {}, setCookies: [], body: "x".repeat(100) });
+    await expect(session.request("http://127.0.0.1:1/", { maxBytes: 99 })).rejects.toThrow("over 99 bytes");
+    expect((await session.request("http://127.0.0.1:1/", { maxBytes: 100 })).status).toBe(200);
+  });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { AiImprover } from "../../src/suggest/aiImprover";
 import { ImproveCache, readImproveAnswer } from "../../src/suggest/improveRules";
+import type { ServerResponse } from "node:http";
+import { eventually } from "../support/harness";
 import { startServer } from "../support/httpServer";
 
 async function api(answer: (body: { prompt: string; tool: string }) => { status: number; body: string }) {
@@ -78,6 +80,31 @@ describe("the coach's improved prompt", () => {
     expect(await new AiImprover({ base: "http://127.0.0.1:9", token: () => "t" }).improve("Plan the launch week", "claude")).toEqual({
       kind: "unavailable",
     });
+  });
+
+  it("sends one request however often it is asked while that one runs, and every ask gets its answer", async () => {
+    const held: ServerResponse[] = [];
+    const server = await startServer((_req, res) => void held.push(res));
+    const improver = new AiImprover({ base: server.origin, token: () => "tok" });
+    // "Try again" pressed over and over while the first press waits.
+    const presses = Array.from({ length: 2_000 }, () => improver.improve("Plan the launch week", "claude"));
+    const otherTool = improver.improve("Plan the launch week", "chatgpt");
+    await eventually(() => expect(held).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.received).toHaveLength(2);
+    for (const res of held.splice(0)) res.writeHead(503).end("{}");
+    expect(new Set((await Promise.all(presses)).map((r) => r.kind))).toEqual(new Set(["unavailable"]));
+    expect(await otherTool).toEqual({ kind: "unavailable" });
+    // The failure was not kept: the next press asks again, once.
+    server.handle((_req, res) => void held.push(res));
+    const again = [improver.improve("Plan the launch week", "claude"), improver.improve("Plan the launch week", "claude")];
+    await eventually(() => expect(held).toHaveLength(1));
+    held[0]!.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ improved_prompt: "Plan it well" }));
+    expect(await Promise.all(again)).toEqual([
+      { kind: "ready", prompt: "Plan it well", changes: [] },
+      { kind: "ready", prompt: "Plan it well", changes: [] },
+    ]);
+    expect(server.received).toHaveLength(3);
   });
 
   it("keeps 50 answers: the first one stored is asked for again after 51", async () => {

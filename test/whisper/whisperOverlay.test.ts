@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { browserSink } from "../../src/main/browserSink";
 import { LIST_MS, OPEN_MS, WATCH_MS, WhisperOverlay, pauseMinutes, periodFrom, sizeFileFor } from "../../src/whisper/whisperOverlay";
-import { ENDED_STAYS_MS } from "../../src/whisper/whisperSchedule";
+import { ENDED_STAYS_MS, MEETINGS_CUT_NOTE, MEETINGS_READ_MAX, WATCHED_MEETINGS_MAX } from "../../src/whisper/whisperSchedule";
+import { quietRepeats, setFailureReporter } from "../../src/main/failureLog";
 import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "../../src/whisper/overlay/whisperBridge";
 import type { MeetingRecord } from "../../src/whisper/meetingRecord";
 import { RecordingConsole, tempDir } from "../support/harness";
@@ -103,6 +104,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setFailureReporter(undefined);
   world?.overlay.stop();
   world = undefined;
   vi.useRealTimers();
@@ -178,6 +180,51 @@ describe("the meetings list", () => {
       expect(w.jorro).toHaveLength(1);
     }
     expect(w.listReads()).toBe(4);
+  });
+});
+
+describe("a long meetings list", () => {
+  it("watches only the soonest meetings, and says once in errors.log that the list was cut", async () => {
+    const log: string[] = [];
+    setFailureReporter(quietRepeats((line) => log.push(line)));
+    const w = await setup((api) => {
+      // Listed latest first: the soonest are at the end.
+      api.meetings = Array.from({ length: 2_000 }, (_, i) => meeting(`m${1_999 - i}`, { start_at: iso(T0 - 9 * MIN + (1_999 - i) * 100) }));
+    });
+    w.overlay.start();
+    await until(() => w.listReads() === 1);
+    await quiet(w.api);
+    await advance(w, LIST_MS);
+    const reads = w.api.requests("GET").filter((r) => r.url.endsWith("/whisper"));
+    expect(new Set(reads.map((r) => r.url))).toEqual(new Set(["m0", "m1", "m2"].map((id) => `/v1/meetings/${id}/whisper`)));
+    expect(reads.length).toBeLessThanOrEqual(WATCHED_MEETINGS_MAX * (1 + LIST_MS / WATCH_MS));
+    expect(w.overlay.snapshot().watching).toHaveLength(WATCHED_MEETINGS_MAX);
+    expect(w.listReads()).toBe(2);
+    expect(log.filter((line) => line.includes(MEETINGS_CUT_NOTE))).toHaveLength(1);
+    expect(MEETINGS_CUT_NOTE).toContain(String(MEETINGS_READ_MAX));
+  });
+
+  it("the panel's meeting keeps its watch within the limit when sooner meetings come", async () => {
+    const w = await setup((api) => {
+      api.meetings = [meeting("live")];
+      api.answers.set("GET /v1/meetings/live/whisper", LIVE);
+    });
+    w.overlay.start();
+    await until(() => w.states().length > 0);
+    await quiet(w.api);
+    w.api.meetings = [...["a", "b", "c", "d"].map((id) => meeting(id, { start_at: iso(T0 - 9 * MIN) })), meeting("live")];
+    await advance(w, LIST_MS);
+    expect(w.overlay.snapshot()).toMatchObject({ showing: "live", watching: ["live", "a", "b"] });
+  });
+
+  it("a meeting id of . or .. addresses no other resource", async () => {
+    const w = await setup((api) => {
+      api.meetings = [meeting("."), meeting("..")];
+    });
+    w.overlay.start();
+    await until(() => w.api.requests("GET").length === 3);
+    await quiet(w.api);
+    expect(w.api.requests("GET").map((r) => r.url).sort()).toEqual(["/v1/meetings", "/v1/meetings/%252E%252E/whisper", "/v1/meetings/%252E/whisper"]);
   });
 });
 

@@ -3,7 +3,9 @@ import fc from "fast-check";
 import {
   DEAD_STATUSES,
   DEFAULT_LENGTH_MS,
+  MEETINGS_READ_MAX,
   QUIET_AFTER_END_MS,
+  WATCHED_MEETINGS_MAX,
   WATCH_AFTER_MS,
   WATCH_BEFORE_MS,
   areaFor,
@@ -12,6 +14,8 @@ import {
   defaultSpot,
   meetingIsOver,
   meetingsToWatch,
+  meetingsWatchedNow,
+  nearestMeetings,
   overlayStep,
   panelSize,
   resized,
@@ -24,7 +28,7 @@ import {
   type Rect,
   type MeetingWhisper,
 } from "../../src/whisper/whisperSchedule";
-import { readInstant } from "../../src/whisper/meetingRecord";
+import { MEETING_ID_MAX_CHARS, readInstant } from "../../src/whisper/meetingRecord";
 
 const MIN = 60_000;
 const T0 = Date.UTC(2025, 2, 10, 14, 0, 0);
@@ -137,6 +141,8 @@ describe("meetingsToWatch", () => {
     ["an empty id", meeting("", 0), T0, false],
     ["an id that is not text", meeting("m", 0, { meeting_id: 12 as unknown as string }), T0, false],
     ["an unreadable start", meeting("m", 0, { start_at: "now-ish" }), T0, false],
+    ["an id of the longest length", meeting("m".repeat(MEETING_ID_MAX_CHARS), 0), T0, true],
+    ["an id one character longer", meeting("m".repeat(MEETING_ID_MAX_CHARS + 1), 0), T0, false],
   ])("a meeting with %s: watched %s", (_, record, now, watched) => {
     expect(meetingsToWatch([record], now)).toEqual(watched ? [record] : []);
   });
@@ -195,6 +201,61 @@ describe("meetingsToWatch", () => {
           expect(T0).toBeGreaterThanOrEqual(start - WATCH_BEFORE_MS);
           expect(T0).toBeLessThanOrEqual(scheduledEnd(m)! + WATCH_AFTER_MS);
           previous = start;
+        }
+      }),
+    );
+  });
+});
+
+describe("the watch limit", () => {
+  const soonest = ["a", "b", "c", "d", "e"].map((id, i) => meeting(id, i * MIN));
+
+  it.each<[string, MeetingRecord[], string | undefined, string[]]>([
+    ["no panel: the soonest", soonest, undefined, ["a", "b", "c"]],
+    ["the panel's meeting among the soonest", soonest, "b", ["a", "b", "c"]],
+    ["the panel's meeting later: it takes the last place", soonest, "e", ["a", "b", "e"]],
+    ["the panel's meeting out of its window: one place left for it", soonest, "gone", ["a", "b"]],
+    ["one id listed twice counts once", [soonest[0]!, soonest[0]!, ...soonest.slice(1)], undefined, ["a", "b", "c"]],
+    ["fewer than the limit", soonest.slice(0, 2), undefined, ["a", "b"]],
+  ])("%s", (_what, list, showing, want) => {
+    const out = meetingsWatchedNow(list, showing);
+    expect(ids(out)).toEqual(want);
+    expect(out.length).toBeLessThanOrEqual(WATCHED_MEETINGS_MAX);
+  });
+});
+
+describe("nearestMeetings", () => {
+  it("reads a list within the limit whole, in its order", () => {
+    const list = [meeting("late", 9 * 3_600_000), meeting("now", 0), "junk"];
+    expect(nearestMeetings(list, T0)).toEqual(list);
+  });
+
+  it("keeps the meetings nearest to now, in the list's own order", () => {
+    // Listed oldest first, as a server may: the ones under way and about to start must not be cut.
+    const past = Array.from({ length: MEETINGS_READ_MAX }, (_, i) => meeting(`past${i}`, -(i + 10) * 3_600_000));
+    const current = [meeting("long-running", -20 * 3_600_000, { end_at: iso(T0 + 3_600_000) }), meeting("tie-b", 5 * MIN), meeting("tie-a", 5 * MIN)];
+    const list: unknown[] = [...past, "not a meeting", { meeting_id: "no start" }, ...current];
+    const out = nearestMeetings(list, T0) as MeetingRecord[];
+    expect(out).toHaveLength(MEETINGS_READ_MAX);
+    expect(ids(out.slice(-3))).toEqual(["long-running", "tie-b", "tie-a"]);
+    // The farthest past ones and the entries without a start went.
+    expect(ids(out).slice(0, 2)).toEqual(["past0", "past1"]);
+    expect(ids(out)).not.toContain(`past${MEETINGS_READ_MAX - 1}`);
+    expect(out).not.toContain("not a meeting");
+    // Equal starts keep the list's order once watched.
+    expect(ids(meetingsToWatch(out, T0))).toEqual(["long-running", "tie-b", "tie-a"]);
+  });
+
+  it("any list gives at most the limit, each entry from the list, in its order", () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.anything(), fc.integer({ min: -600, max: 600 }).map((m) => meeting(`m${m}`, m * MIN))), { maxLength: 60 }), fc.nat(20), (list, max) => {
+        const out = nearestMeetings(list, T0, max);
+        expect(out.length).toBe(Math.min(max, list.length));
+        let at = -1;
+        for (const entry of out) {
+          const next = list.indexOf(entry, at + 1);
+          expect(next).toBeGreaterThan(at);
+          at = next;
         }
       }),
     );

@@ -20,6 +20,7 @@ import {
   type WebContents,
 } from "electron";
 import { join } from "node:path";
+import { LoadTracker } from "../loadTracker";
 import { electronMenus, trays } from "./trayMenus";
 import type {
   AppEvents,
@@ -302,13 +303,30 @@ class ElectronPage implements Page {
   private readonly events: Events<PageEvents>;
   /** Listeners of the port's `navigate`: while there are any, the app decides this page's navigations. */
   navigationClaims = 0;
-  private allowedChild: WindowOptions | undefined;
+  /** The options of allowed popups not made yet, by address, oldest first: several can be in flight. */
+  private readonly allowedChildren = new Map<string, WindowOptions[]>();
+  private readonly loadedListeners: (() => void)[] = [];
   constructor(
     readonly contents: WebContents,
     readonly session: DesktopSession,
     private readonly desktop: ElectronDesktop,
   ) {
     const c = contents as never;
+    // A failed load commits an error page whose did-finish-load follows did-fail-load, or comes just
+    // before it (lib/browser/api/web-contents.ts `_awaitNextLoad`); the tracker tells a real load.
+    const tracker = new LoadTracker(
+      () => {
+        for (const l of [...this.loadedListeners]) l();
+      },
+      (run) => void setImmediate(run),
+    );
+    contents.on("did-start-navigation", (e) => {
+      if (e.isMainFrame && !e.isSameDocument) tracker.started();
+    });
+    contents.on("did-fail-load", (_e, _code, _description, _url, isMainFrame) => {
+      if (isMainFrame) tracker.failed();
+    });
+    contents.on("did-finish-load", () => tracker.finished());
     this.events = bridge<PageEvents>({
       navigate: (l) => {
         this.navigationClaims += 1;
@@ -340,7 +358,14 @@ class ElectronPage implements Page {
       "load-failed": (l) =>
         onEmitter(c, "did-fail-load", ((_e: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
           l({ errorCode, errorDescription, url, isMainFrame })) as AnyListener),
-      loaded: (l) => onEmitter(c, "did-finish-load", (() => l()) as AnyListener),
+      loaded: (l) => {
+        const listener = () => l();
+        this.loadedListeners.push(listener);
+        return () => {
+          const at = this.loadedListeners.indexOf(listener);
+          if (at >= 0) this.loadedListeners.splice(at, 1);
+        };
+      },
       "process-gone": (l) =>
         onEmitter(c, "render-process-gone", ((_e: unknown, d: Electron.RenderProcessGoneDetails) =>
           l(d.reason satisfies ProcessGoneReason, d.exitCode)) as AnyListener),
@@ -409,14 +434,20 @@ class ElectronPage implements Page {
         decision = { action: "deny" };
       }
       if (decision.action === "deny") return { action: "deny" };
-      this.allowedChild = decision.options;
+      const waiting = this.allowedChildren.get(url) ?? [];
+      waiting.push(decision.options);
+      this.allowedChildren.set(url, waiting);
       return { action: "allow", overrideBrowserWindowOptions: browserWindowOptions(decision.options) };
     });
   }
-  /** Electron makes an allowed child itself; what its options cannot say is applied once it exists. */
-  childCreated(child: BrowserWindow): void {
-    const options = this.allowedChild;
-    this.allowedChild = undefined;
+  /**
+   * Electron makes an allowed child itself; what its options cannot say is applied once it exists.
+   * did-create-window carries the address the handler was asked about (lib/browser/guest-window-manager.ts).
+   */
+  childCreated(child: BrowserWindow, url: string): void {
+    const waiting = this.allowedChildren.get(url);
+    const options = waiting?.shift();
+    if (waiting && waiting.length === 0) this.allowedChildren.delete(url);
     if (options) finishWindow(child, options);
   }
   refuseEmbeddedViews(): void {
@@ -470,7 +501,9 @@ function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowConstruct
 function finishWindow(raw: BrowserWindow, options: WindowOptions): void {
   if (options.removeMenu) raw.removeMenu();
   if (options.alwaysOnTop) raw.setAlwaysOnTop(true, "screen-saver");
-  if (options.visibleOnAllWorkspaces) raw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  // Without skipTransformProcessType, macOS takes the app out of the Dock for good
+  // (shell/browser/native_window_mac.mm SetVisibleOnAllWorkspaces calls Browser::DockHide).
+  if (options.visibleOnAllWorkspaces) raw.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
 }
 
 class ElectronWindow implements DesktopWindow {
@@ -559,8 +592,21 @@ class ElectronWindow implements DesktopWindow {
 
 class ElectronApp implements AppPort {
   private readonly events: Events<AppEvents>;
+  private readonly sessionEndListeners: (() => void)[] = [];
+  private sessionEnded = false;
   constructor(private readonly desktop: ElectronDesktop) {
     const a = app as never;
+    // Windows tells each top-level window that the session ends (WM_ENDSESSION), and Electron raises it
+    // on every BrowserWindow only (shell/browser/api/electron_api_base_window.cc); the process ends
+    // right after, so the first one is the app's.
+    const watch = (win: BrowserWindow) =>
+      win.on("session-end", () => {
+        if (this.sessionEnded) return;
+        this.sessionEnded = true;
+        for (const l of [...this.sessionEndListeners]) l();
+      });
+    for (const win of BrowserWindow.getAllWindows()) watch(win);
+    app.on("browser-window-created", (_e, win) => watch(win));
     this.events = bridge<AppEvents>({
       "second-instance": (l) =>
         onEmitter(a, "second-instance", ((_e: unknown, argv: string[]) => l(argv)) as AnyListener),
@@ -573,6 +619,14 @@ class ElectronApp implements AppPort {
       "before-quit": (l) => onEmitter(a, "before-quit", (() => l()) as AnyListener),
       "will-quit": (l) => onEmitter(a, "will-quit", (() => l()) as AnyListener),
       "window-all-closed": (l) => onEmitter(a, "window-all-closed", (() => l()) as AnyListener),
+      "session-end": (l) => {
+        const listener = () => l();
+        this.sessionEndListeners.push(listener);
+        return () => {
+          const at = this.sessionEndListeners.indexOf(listener);
+          if (at >= 0) this.sessionEndListeners.splice(at, 1);
+        };
+      },
       "page-created": (l) =>
         onEmitter(a, "web-contents-created", ((_e: unknown, contents: WebContents) =>
           l(desktop.pageFor(contents))) as AnyListener),
@@ -599,12 +653,24 @@ class ElectronApp implements AppPort {
   get packaged(): boolean {
     return app.isPackaged;
   }
+  /**
+   * Each path is read when used: Electron makes the default userData or logs folder the first time it
+   * is asked for (shell/common/electron_paths.cc), which a data folder moved later leaves behind empty.
+   */
   paths(): AppPaths {
     return {
-      userData: app.getPath("userData"),
-      logs: app.getPath("logs"),
-      resources: app.isPackaged ? process.resourcesPath : app.getAppPath(),
-      appPath: app.getAppPath(),
+      get userData() {
+        return app.getPath("userData");
+      },
+      get logs() {
+        return app.getPath("logs");
+      },
+      get resources() {
+        return app.isPackaged ? process.resourcesPath : app.getAppPath();
+      },
+      get appPath() {
+        return app.getAppPath();
+      },
     };
   }
   setDataFolder(path: string): void {
@@ -631,6 +697,10 @@ class ElectronApp implements AppPort {
   }
   setLoginItem(item: LoginItem): void {
     app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: item.args });
+  }
+  loginItem(args: string[]): { openAtLogin: boolean } {
+    // Windows answers for the Run value of this program with exactly these arguments; macOS reads none.
+    return { openAtLogin: app.getLoginItemSettings({ args }).openAtLogin };
   }
   openedAtLogin(): boolean {
     // Elsewhere the field is not there; a login item's "--hidden" says it instead.
@@ -910,13 +980,15 @@ export class ElectronDesktop implements Desktop {
     // handler, and a page whose `navigate` event has a listener decides its own navigations.
     // web-contents-created is emitted as each contents is made (lib/browser/api/web-contents.ts _init).
     app.on("web-contents-created", (_event, contents) => {
+      // Made now, so that its load tracker sees the contents' first navigation.
+      this.pageFor(contents);
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
       // will-navigate: the main frame, navigations the page started; loadURL raises none.
       contents.on("will-navigate", (event) => {
         if (this.pageFor(contents).navigationClaims === 0) event.preventDefault();
       });
       contents.on("will-attach-webview", (event) => event.preventDefault());
-      contents.on("did-create-window", (child) => this.pageFor(contents).childCreated(child));
+      contents.on("did-create-window", (child, details) => this.pageFor(contents).childCreated(child, details.url));
     });
   }
 

@@ -19,7 +19,19 @@ function template(items: MenuItem[]): MenuItemConstructorOptions[] {
 }
 
 class ElectronTray implements DesktopTray {
-  constructor(private readonly raw: Tray) {}
+  /**
+   * macOS: a tray icon with a context menu opens it on a left click as well as reporting the click
+   * (shell/browser/ui/tray_icon_cocoa.mm mouseDown), so the menu stays here and a right click opens it.
+   */
+  private readonly keepsMenu = process.platform === "darwin";
+  private menu: Menu | undefined;
+  constructor(private readonly raw: Tray) {
+    if (this.keepsMenu) {
+      raw.on("right-click", () => {
+        if (this.menu && !raw.isDestroyed()) raw.popUpContextMenu(this.menu);
+      });
+    }
+  }
   on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe {
     const wrapped = () => listener();
     this.raw.on(event, wrapped);
@@ -29,7 +41,9 @@ class ElectronTray implements DesktopTray {
     this.raw.setToolTip(text);
   }
   setContextMenu(items: MenuItem[]): void {
-    this.raw.setContextMenu(Menu.buildFromTemplate(template(items)));
+    const menu = Menu.buildFromTemplate(template(items));
+    if (this.keepsMenu) this.menu = menu;
+    else this.raw.setContextMenu(menu);
   }
   destroy(): void {
     this.raw.destroy();

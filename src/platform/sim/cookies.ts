@@ -9,6 +9,22 @@ function defaultPath(pathname: string): string {
   return cut <= 0 ? "/" : pathname.slice(0, cut);
 }
 
+const IP_HOST = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
+
+/**
+ * Whether a cookie with this Domain attribute may be set by `host` (RFC 6265 5.1.3 and 5.3 step 6):
+ * the host itself, or a parent domain of a host name (never of an address). A domain with no dot is
+ * taken for a public suffix, as Chromium's list would take "com"; only the host itself may name one.
+ */
+export function mayNameDomain(domainAttribute: string, host: string): boolean {
+  const domain = domainAttribute.replace(/^\./, "").toLowerCase();
+  const h = host.toLowerCase();
+  if (!domain) return false;
+  if (h === domain) return true;
+  if (IP_HOST.test(h) || !domain.includes(".")) return false;
+  return h.endsWith(`.${domain}`);
+}
+
 function domainMatches(cookie: Cookie, host: string): boolean {
   const domain = cookie.domain.replace(/^\./, "").toLowerCase();
   if (cookie.hostOnly) return host === domain;
@@ -94,6 +110,10 @@ export class SimCookieStore extends Emitter<CookieEvents> implements CookieStore
       parsed = new URL(write.url);
     } catch {
       return Promise.reject(new Error(`invalid cookie url: ${write.url}`));
+    }
+    if (write.domain !== undefined && !mayNameDomain(write.domain, parsed.hostname)) {
+      // Chromium refuses the write (CanonicalCookie's domain check); Electron rejects with its reason.
+      return Promise.reject(new Error("Failed to set cookie - The cookie was set with an invalid Domain attribute."));
     }
     this.store(
       {
@@ -182,6 +202,8 @@ export class SimCookieStore extends Emitter<CookieEvents> implements CookieStore
       const key = k!.trim().toLowerCase();
       const value = rest.join("=").trim();
       if (key === "domain" && value) {
+        // A server may not set a cookie for a domain it does not belong to: the whole cookie is dropped.
+        if (!mayNameDomain(value, parsed.hostname)) return;
         cookie.domain = value.replace(/^\./, "").toLowerCase();
         cookie.hostOnly = false;
       } else if (key === "path" && value.startsWith("/")) cookie.path = value;

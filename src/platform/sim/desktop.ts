@@ -56,10 +56,11 @@ import type {
   WindowsPort,
 } from "../port";
 import type { BridgeTransport } from "../bridge";
+import { LoadTracker } from "../loadTracker";
 import { SimBridge, type SimFrame } from "./bridge";
 import { SimCookieStore } from "./cookies";
 import { Emitter } from "./emitter";
-import { loopbackNetwork, NET, NetError, type SimHttpResponse, type SimNetwork } from "./network";
+import { BodyTooLarge, loopbackNetwork, NET, NetError, redirectTarget, type SimHttpResponse, type SimNetwork } from "./network";
 
 export const SIM_ENGINE_USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) " +
@@ -90,6 +91,8 @@ export interface SimOptions {
   accessibilityTrusted?: boolean;
   /** macOS: the system started this process as a login item. */
   openedAtLogin?: boolean;
+  /** The login item the system holds at start (what an earlier run or the learner left). */
+  loginItem?: LoginItem;
   now?: () => number;
 }
 
@@ -185,6 +188,7 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
     this.packaged = options.packaged ?? false;
     // Only macOS tells a login launch apart this way.
     this.loginLaunch = this.platform === "darwin" && options.openedAtLogin === true;
+    this.systemLoginItem = options.loginItem ? { ...options.loginItem, args: [...options.loginItem.args] } : undefined;
     this.appPaths = {
       resources: options.paths.resources ?? options.paths.userData,
       appPath: options.paths.appPath ?? options.paths.userData,
@@ -248,6 +252,21 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
 
   setLoginItem(item: LoginItem): void {
     this.loginItems.push({ openAtLogin: item.openAtLogin, args: [...item.args] });
+    this.systemLoginItem = item.openAtLogin ? { openAtLogin: true, args: [...item.args] } : undefined;
+  }
+
+  /** World: the login item the system holds (the learner may change it in the system's settings). */
+  systemLoginItem: LoginItem | undefined;
+
+  /**
+   * getLoginItemSettings reports openAtLogin for an item with these arguments; a macOS login item
+   * carries no arguments (docs/api/app.md, "args ... Windows").
+   */
+  loginItem(args: string[]): { openAtLogin: boolean } {
+    const item = this.systemLoginItem;
+    if (!item?.openAtLogin) return { openAtLogin: false };
+    if (this.platform === "darwin") return { openAtLogin: true };
+    return { openAtLogin: item.args.length === args.length && item.args.every((a, i) => a === args[i]) };
   }
 
   registerUrlScheme(scheme: string, launch?: { program: string; args: string[] }): boolean {
@@ -327,6 +346,14 @@ export class SimPage extends Emitter<PageEvents> implements Page {
   scriptHandler: ((code: string) => unknown) | undefined;
   /** Called once, after the page's first load settles (the window's ready-to-show). */
   onFirstSettle: (() => void) | undefined;
+  /** The renderer crashed or was killed; a new one comes only with the next load. */
+  gone = false;
+  /** The renderer is stuck; its window saw it as unresponsive when it was visible. */
+  hung = false;
+  private hangReported = false;
+  private readonly waitingScripts: (() => void)[] = [];
+  // Events run in order here, so a failure always comes before its error page's finish.
+  private readonly tracker = new LoadTracker(() => this.emit("loaded"), (run) => run());
 
   constructor(
     private readonly desktop: SimDesktop,
@@ -334,6 +361,14 @@ export class SimPage extends Emitter<PageEvents> implements Page {
   ) {
     super();
     this.id = desktop.nextId();
+  }
+
+  override emit<K extends keyof PageEvents>(
+    event: K,
+    ...args: PageEvents[K] extends (...a: infer A) => unknown ? A : never
+  ): void {
+    if (event === "navigation-started") this.tracker.started();
+    super.emit(event, ...args);
   }
 
   window(): DesktopWindow | undefined {
@@ -365,6 +400,9 @@ export class SimPage extends Emitter<PageEvents> implements Page {
 
   executeScript(code: string): Promise<unknown> {
     this.scripts.push(code);
+    // executeJavaScript waits for the renderer: a dead one never answers, a stuck one once it is back.
+    if (this.gone || this.destroyed) return new Promise(() => {});
+    if (this.hung) return new Promise((resolve) => this.waitingScripts.push(() => resolve(this.executeScript(code))));
     try {
       return Promise.resolve(this.scriptHandler ? this.scriptHandler(code) : undefined);
     } catch (error) {
@@ -374,6 +412,7 @@ export class SimPage extends Emitter<PageEvents> implements Page {
 
   killProcess(): void {
     this.kills += 1;
+    this.processEnded();
     this.emit("process-gone", "killed", 1);
   }
 
@@ -475,15 +514,41 @@ export class SimPage extends Emitter<PageEvents> implements Page {
 
   /** The page's process ends for a reason other than the app's kill. */
   crash(reason: ProcessGoneReason = "crashed", exitCode = 1): void {
+    this.processEnded();
     this.emit("process-gone", reason, exitCode);
   }
 
+  private processEnded(): void {
+    this.gone = true;
+    this.hung = false;
+    this.hangReported = false;
+    // Scripts the stuck renderer held die with it.
+    this.waitingScripts.length = 0;
+  }
+
+  /**
+   * The renderer stops answering. The engine's hang check runs on input to a visible window, so a
+   * hidden window's page is reported only once its window shows.
+   */
   hang(): void {
-    this.emit("unresponsive");
+    this.hung = true;
+    this.reportHang();
   }
 
   recover(): void {
-    this.emit("responsive");
+    if (!this.hung) return;
+    this.hung = false;
+    const reported = this.hangReported;
+    this.hangReported = false;
+    if (reported) this.emit("responsive");
+    for (const run of this.waitingScripts.splice(0)) run();
+  }
+
+  /** Its window became visible. */
+  reportHang(): void {
+    if (!this.hung || this.hangReported || !this.win?.isVisible()) return;
+    this.hangReported = true;
+    this.emit("unresponsive");
   }
 
   log(message: string, level: ConsoleMessage["level"] = "error", sourceId = "", line = 0): void {
@@ -514,6 +579,10 @@ export class SimPage extends Emitter<PageEvents> implements Page {
         url: at,
         isMainFrame: true,
       });
+      this.tracker.failed();
+      // The engine commits an error page at the failed address and reports its finish too.
+      this.gone = false;
+      this.tracker.finished();
       this.settle();
     };
     if (!started) this.emit("navigation-started", url);
@@ -572,9 +641,9 @@ export class SimPage extends Emitter<PageEvents> implements Page {
       if (res.status >= 300 && res.status < 400 && location) {
         let next: string;
         try {
-          next = new URL(location, at).href;
-        } catch {
-          fail(NET.INVALID_URL, at);
+          next = redirectTarget(location, at);
+        } catch (error) {
+          fail(error instanceof NetError ? error : NET.INVALID_URL, at);
           return;
         }
         const event = cancellable({ url: next });
@@ -601,8 +670,9 @@ export class SimPage extends Emitter<PageEvents> implements Page {
     this.currentUrl = url;
     this.content = body;
     this.lastStatus = status;
+    this.gone = false;
     this.emit("navigated", { url, httpStatus: status });
-    this.emit("loaded");
+    this.tracker.finished();
     this.settle();
   }
 
@@ -671,6 +741,7 @@ export class SimWindow extends Emitter<WindowEvents> implements DesktopWindow {
     this.minimized = false;
     this.focused = this.options.focusable !== false;
     if (!was) this.emit("show");
+    this.page.reportHang();
   }
 
   showInactive(): void {
@@ -678,6 +749,7 @@ export class SimWindow extends Emitter<WindowEvents> implements DesktopWindow {
     const was = this.visible;
     this.visible = true;
     if (!was) this.emit("show");
+    this.page.reportHang();
   }
 
   hide(): void {
@@ -712,6 +784,7 @@ export class SimWindow extends Emitter<WindowEvents> implements DesktopWindow {
     this.maximized = false;
     this.visible = true;
     this.emit("restore");
+    this.page.reportHang();
   }
 
   getBounds(): Bounds {
@@ -883,17 +956,26 @@ export class SimSession implements DesktopSession {
       let method = init.method ?? "GET";
       let body = init.body;
       for (let hop = 0; hop < 20; hop += 1) {
-        const res = await this.send(at, { method, headers: { ...init.headers }, body }, undefined, "xhr", controller.signal);
+        const res = await this.send(
+          at,
+          { method, headers: { ...init.headers }, body, ...(init.maxBytes !== undefined ? { maxBytes: init.maxBytes } : {}) },
+          undefined,
+          "xhr",
+          controller.signal,
+        );
         const location = res.headers.location;
         if (init.redirect !== "manual" && res.status >= 300 && res.status < 400 && location) {
-          at = new URL(location, at).href;
+          at = redirectTarget(location, at);
           if (res.status !== 307 && res.status !== 308) {
             method = "GET";
             body = undefined;
           }
           continue;
         }
-        return simAnswer(res.status, res.headers, res.bytes ?? new TextEncoder().encode(res.body));
+        const bytes = res.bytes ?? new TextEncoder().encode(res.body);
+        // A scripted network may hand the whole body over; the cap holds all the same.
+        if (init.maxBytes !== undefined && bytes.byteLength > init.maxBytes) throw new BodyTooLarge(init.maxBytes);
+        return simAnswer(res.status, res.headers, bytes);
       }
       throw new NetError(-310, "ERR_TOO_MANY_REDIRECTS");
     } finally {
@@ -904,7 +986,7 @@ export class SimSession implements DesktopSession {
   /** One HTTP exchange with the session's cookies and user agent. */
   async send(
     url: string,
-    init: { method: string; headers: Record<string, string>; body: string | undefined },
+    init: { method: string; headers: Record<string, string>; body: string | undefined; maxBytes?: number },
     pageId: number | undefined,
     resourceType: string,
     signal?: AbortSignal,
@@ -936,11 +1018,16 @@ export class SimSession implements DesktopSession {
         headers,
         ...(init.body !== undefined ? { body: init.body } : {}),
         ...(signal ? { signal } : {}),
+        ...(init.maxBytes !== undefined ? { maxBytes: init.maxBytes } : {}),
       });
       for (const header of res.setCookies) this.cookies.storeFromHeader(url, header);
       report(res.status);
       return res;
     } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        report(0, NET.ABORTED.description);
+        throw error;
+      }
       const net = error instanceof NetError ? error : NET.CONNECTION_REFUSED;
       report(0, net.description);
       throw net;
@@ -1334,6 +1421,20 @@ export class SimDesktop implements Desktop {
 
   unlock(): void {
     this.power.emit("unlock-screen");
+  }
+
+  /**
+   * The learner logs off or shuts the computer down. On Windows the app hears only session-end (a
+   * BrowserWindow event, docs/api/browser-window.md) and the process then ends: no before-quit, no
+   * will-quit. macOS asks the app to quit as usual.
+   */
+  logOff(): void {
+    if (this.app.platform !== "win32") {
+      this.app.quit();
+      return;
+    }
+    this.app.emit("session-end");
+    this.app.ended = true;
   }
 
   /** The windows still open, in creation order. */

@@ -1,5 +1,5 @@
 export * from "./desktop";
 export { SimCookieStore } from "./cookies";
 export { Emitter } from "./emitter";
-export { NET, NetError, isLoopback, loopbackNetwork, type SimHttpRequest, type SimHttpResponse, type SimNetwork } from "./network";
+export { BodyTooLarge, NET, NetError, isLoopback, redirectTarget, loopbackNetwork, type SimHttpRequest, type SimHttpResponse, type SimNetwork } from "./network";
 export { SimBridge, type SimFrame } from "./bridge";
