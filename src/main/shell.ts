@@ -584,12 +584,13 @@ export class Shell {
     stop(() => this.subsystems.remote?.stop());
     stop(() => this.subsystems.screenPointer?.reset());
     stop(() => this.subsystems.tray?.stop?.());
+    if (this.sharingTimer) clearInterval(this.sharingTimer);
+    stop(() => this.subsystems.scoreSharing?.dispose?.());
     // The engine writes cookies on its own schedule and, at a log-off, gets no chance to finish.
     stop(() => {
       if (!this.desktop.app.isReady()) return;
       void Promise.resolve(this.desktop.sessions.defaultSession.cookies.flush()).catch(() => undefined);
     });
-    if (this.sharingTimer) clearInterval(this.sharingTimer);
   }
 }
 

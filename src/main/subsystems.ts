@@ -20,6 +20,8 @@ export interface ExtensionHostLike {
 
 export interface ScoreSharingLike {
   sync(): unknown;
+  /** Ends the requests still out. */
+  dispose?(): void;
 }
 
 export interface TrayLike {

@@ -1,8 +1,8 @@
 // The coach's and the pointer's reads of the learner's screen: each a run of the screen-reading
 // helper. Also screen-reader.log, which tells how each read went and never what was on screen.
 
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { appendCappedLog } from "../main/errorsLog";
 import {
   ITEMS_SNAPSHOT_MAX_BYTES,
   PAGE_SNAPSHOT_MAX_BYTES,
@@ -19,7 +19,6 @@ import { reportFailure } from "../main/failureLog";
 import { RestartBudget, restartDelay } from "./readerProtocol";
 import { runHelper, runOf, startLineProcess, type Program } from "./runHelperOnce";
 import {
-  logMustRoll,
   parseRead,
   parseWatchLine,
   readRefused,
@@ -54,21 +53,7 @@ export interface ScreenContextDeps {
 /** Appends one trimmed line; first rolls the file over to ".1" when the line would take it past 1 MiB. Never throws. */
 export function appendCapped(file: string, text: string): void {
   const line = typeof text === "string" ? text.trim() : "";
-  if (line === "") return;
-  const body = `${line}\n`;
-  try {
-    mkdirSync(join(file, ".."), { recursive: true });
-    let size = 0;
-    try {
-      size = statSync(file).size;
-    } catch {
-      // no log yet
-    }
-    if (logMustRoll(size, Buffer.byteLength(body, "utf8"))) renameSync(file, `${file}.1`);
-    appendFileSync(file, body, "utf8");
-  } catch {
-    // logging never breaks the coach
-  }
+  if (line !== "") appendCappedLog(file, `${line}\n`);
 }
 
 export function readerSupported(platform: string): boolean {

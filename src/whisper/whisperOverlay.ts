@@ -10,7 +10,7 @@ import type { LogConsole } from "../main/errorsLog";
 import { reportFailure } from "../main/failureLog";
 import { readJsonSync, writeTextAtomicSync } from "../main/files";
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
-import { fromWindow } from "../main/senders";
+import { fromPageFile } from "../main/senders";
 import { jorroMeetingFrom, listDelay } from "../remote/jorroRemote";
 import { isRecord, type MeetingRecord } from "./meetingRecord";
 import {
@@ -340,6 +340,7 @@ export class WhisperOverlay {
       title: "Live tips",
       bounds: this.bounds(),
       preload: this.deps.preload,
+      home: { home: this.pageUrl(), openExternal: (url) => void this.deps.openInBrowser?.(url) },
       isCurrent: (w) => this.win === w,
       loaded: () => this.sendState(),
       failed: () => this.warn("[desktop] Live tips: the panel page did not load"),
@@ -525,8 +526,8 @@ export class WhisperOverlay {
   // --- the panel's requests ------------------------------------------------------------------------
 
   /** One request from the panel page; only its own window's main frame is answered. */
-  act(sender: Parameters<typeof fromWindow>[0], payload: unknown): boolean | Promise<boolean> {
-    if (!fromWindow(sender, this.win) || this.showing === undefined) return false;
+  act(sender: Parameters<typeof fromPageFile>[0], payload: unknown): boolean | Promise<boolean> {
+    if (!fromPageFile(sender, this.win, this.pageUrl()) || this.showing === undefined) return false;
     if (!isRecord(payload)) return false;
     const id = this.showing;
     switch (payload.kind) {

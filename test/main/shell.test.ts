@@ -21,7 +21,7 @@ function recordingFactories(order: string[]): SubsystemFactories {
     whisper: controller("whisper"),
     remote: controller("remote"),
     notifier: controller("notifier"),
-    scoreSharing: () => ({ sync: () => void order.push("sync sharing") }),
+    scoreSharing: () => ({ sync: () => void order.push("sync sharing"), dispose: () => void order.push("stop scoreSharing") }),
   };
 }
 
@@ -297,7 +297,7 @@ describe("start and shutdown", () => {
     expect(win.isDestroyed()).toBe(true);
     expect(sim.app.ended).toBe(true);
     expect(sim.shortcuts.registered.size).toBe(0);
-    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote"]);
+    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote", "stop scoreSharing"]);
   });
 
   it.each([
@@ -314,13 +314,13 @@ describe("start and shutdown", () => {
     expect(sim.app.ended).toBe(true);
     expect(shell.quitting).toBe(true);
     expect(sim.shortcuts.registered.size).toBe(0);
-    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote"]);
+    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote", "stop scoreSharing"]);
     expect(cookies.flushes).toBe(flushes + 1);
 
     // Whichever of the two comes first does the work.
     sim.app.emit("will-quit");
     sim.app.emit("session-end");
-    expect(order).toHaveLength(5);
+    expect(order).toHaveLength(6);
     expect(cookies.flushes).toBe(flushes + 1);
   });
 

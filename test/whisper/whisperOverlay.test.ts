@@ -453,6 +453,8 @@ describe("the panel's requests", () => {
     const other = w.sim.windows.create({ bounds: { x: 0, y: 0, width: 10, height: 10 }, show: false, page: {} });
     expect(await other.page.invoke(WHISPER_ACTION, { kind: "pause", minutes: 5 })).toBe(false);
     expect(await w.panel()!.page.invoke(WHISPER_ACTION, { kind: "summary" }, { url: "https://evil.test/", isMainFrame: false })).toBe(false);
+    // the panel's own window, but not on its own page: the bridge stays shut
+    expect(await w.panel()!.page.invoke(WHISPER_ACTION, { kind: "summary" }, { url: "https://app.orvane.test/meetings", isMainFrame: true })).toBe(false);
     expect(await w.act({ kind: "dance" })).toBe(false);
     expect(await w.act("pause")).toBe(false);
     expect(w.api.requests("POST")).toHaveLength(0);
