@@ -416,6 +416,27 @@ describe("session requests", () => {
     expect(Date.now() - started).toBeLessThan(2_000);
   });
 
+  it.each([["follow"], ["manual"]] as const)("a body past the cap fails the request, redirect %s", async (redirect) => {
+    const server = await startServer((req, res) => res.end(req.url === "/big" ? "x".repeat(300_000) : "small"));
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const session = desktop.sessions.defaultSession;
+    await expect(session.request(`${server.origin}/big`, { redirect, maxBytes: 100_000 })).rejects.toThrow("response body over 100000 bytes");
+    const small = await session.request(`${server.origin}/small`, { redirect, maxBytes: 5 });
+    expect(await small.text()).toBe("small");
+  });
+
+  it.each([["file:///etc/passwd"], ["javascript:alert(1)"]])("a redirect to %s fails as unsafe", async (target) => {
+    const server = await startServer((_req, res) => {
+      res.statusCode = 302;
+      res.setHeader("location", target);
+      res.end();
+    });
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    await expect(desktop.sessions.defaultSession.request(`${server.origin}/`)).rejects.toThrow("ERR_UNSAFE_REDIRECT");
+  });
+
   it("cookie changes arrive with Electron 41's causes", async () => {
     const server = await startServer((_req, res) => {
       res.setHeader("set-cookie", "oc_access_token=a1; Path=/; Max-Age=900");

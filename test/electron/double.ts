@@ -11,7 +11,7 @@ import { isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Cookie as PortCookie } from "../../src/platform/port";
 import { SimCookieStore } from "../../src/platform/sim/cookies";
-import { loopbackNetwork, NET, NetError, type SimHttpResponse, type SimNetwork } from "../../src/platform/sim/network";
+import { loopbackNetwork, NET, NetError, redirectTarget, type SimHttpResponse, type SimNetwork } from "../../src/platform/sim/network";
 
 // --- shared pieces ------------------------------------------------------------------------------
 
@@ -245,7 +245,14 @@ export class DoubleClientRequest
       if (this.aborted) return;
       const location = res.headers.location;
       if (res.status >= 300 && res.status < 400 && location) {
-        const next = new URL(location, url).href;
+        let next: string;
+        try {
+          // The network service fails a redirect off http(s) before anyone hears of it.
+          next = redirectTarget(location, url);
+        } catch (error) {
+          this.die(new Error(`net::${error instanceof NetError ? error.description : "ERR_FAILED"}`));
+          return;
+        }
         const newMethod = res.status === 307 || res.status === 308 ? method : method === "HEAD" ? "HEAD" : "GET";
         const headers: Record<string, string[]> = {};
         for (const [k, v] of Object.entries(res.headers)) headers[k] = [v];
@@ -277,7 +284,10 @@ export class DoubleClientRequest
       const message = new DoubleIncomingMessage(res.status, "", headers);
       this.emit("response", message);
       queueMicrotask(() => {
-        if (res.body && method !== "HEAD") message.emit("data", Buffer.from(res.body));
+        const bytes = method === "HEAD" ? Buffer.alloc(0) : res.bytes ? Buffer.from(res.bytes) : Buffer.from(res.body);
+        // In chunks, as the network hands them over, so a reader that stops early stops the rest.
+        for (let at = 0; at < bytes.length && !this.aborted; at += 64 * 1024) message.emit("data", bytes.subarray(at, at + 64 * 1024));
+        if (this.aborted) return;
         message.emit("end");
         this.emit("close");
       });
@@ -382,15 +392,24 @@ export class DoubleSession
         reject(req.signal.reason ?? new DOMException("The operation was aborted.", "AbortError"));
         r.abort();
       }, { once: true });
+      // net-fetch.ts answers at the response, its body a stream of the message (Readable.toWeb).
       r.on("response", (message: DoubleIncomingMessage) => {
-        const chunks: Buffer[] = [];
-        message.on("data", (c: Buffer) => chunks.push(c));
-        message.on("end", () => {
-          const h = new Headers();
-          for (const [k, v] of Object.entries(message.headers)) h.set(k, Array.isArray(v) ? v.join(", ") : v);
-          const nullBody = [101, 204, 205, 304].includes(message.statusCode) || req.method === "HEAD";
-          resolve(new Response(nullBody ? null : Buffer.concat(chunks), { status: message.statusCode, headers: h }));
-        });
+        const h = new Headers();
+        for (const [k, v] of Object.entries(message.headers)) h.set(k, Array.isArray(v) ? v.join(", ") : v);
+        const nullBody = [101, 204, 205, 304].includes(message.statusCode) || req.method === "HEAD";
+        const body = nullBody
+          ? null
+          : new ReadableStream<Uint8Array>({
+              start(stream) {
+                message.on("data", (c: Buffer) => stream.enqueue(new Uint8Array(c)));
+                message.on("end", () => stream.close());
+                message.on("error", (e: Error) => stream.error(e));
+              },
+              cancel() {
+                r.abort();
+              },
+            });
+        resolve(new Response(body, { status: message.statusCode, headers: h }));
       });
       r.on("error", reject);
       void req.text().then((body) => r.end(body || undefined));

@@ -229,7 +229,7 @@ class ElectronSession implements DesktopSession {
       });
       const headers: Record<string, string> = {};
       res.headers.forEach((value, key) => (headers[key] = value));
-      return answer(res.status, headers, new Uint8Array(await res.arrayBuffer()));
+      return answer(res.status, headers, await readCapped(res.body, init.maxBytes, () => controller.abort()));
     } finally {
       if (timer) clearTimeout(timer);
     }
@@ -273,7 +273,16 @@ class ElectronSession implements DesktopSession {
       });
       req.on("response", (res) => {
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (init.maxBytes !== undefined && size > init.maxBytes) {
+            settle(() => reject(tooLarge(init.maxBytes!)));
+            req.abort();
+            return;
+          }
+          chunks.push(chunk);
+        });
         res.on("end", () => {
           const body = new Uint8Array(Buffer.concat(chunks));
           settle(() => resolve(answer(res.statusCode, flatHeaders(res.headers), body)));
@@ -285,6 +294,36 @@ class ElectronSession implements DesktopSession {
       req.end();
     });
   }
+}
+
+function tooLarge(maxBytes: number): Error {
+  return new Error(`response body over ${maxBytes} bytes`);
+}
+
+/** The body, read chunk by chunk and given up past `maxBytes`, so an endless answer never fills memory. */
+async function readCapped(body: ReadableStream<Uint8Array> | null, maxBytes: number | undefined, abort: () => void): Promise<Uint8Array> {
+  if (!body) return new Uint8Array();
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (maxBytes !== undefined && size > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      abort();
+      throw tooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out;
 }
 
 function answer(status: number, headers: Record<string, string>, body: Uint8Array): SessionResponse {
