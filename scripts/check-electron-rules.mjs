@@ -16,7 +16,7 @@
 // A subscription whose name is not a literal (ipcMain.on(channel)) counts as the member itself.
 //
 //   node scripts/check-electron-rules.mjs [--root <tree>] [--list]
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import ts from "typescript";
 
@@ -30,7 +30,16 @@ const listOnly = process.argv.includes("--list");
 const srcDir = join(root, "src", "platform", "electron");
 const ledger = join(root, "docs", "electron-rules.md");
 const modules = existsSync(join(root, "node_modules", "electron")) ? join(root, "node_modules") : join(here, "node_modules");
-const electronDts = join(modules, "electron", "electron.d.ts");
+// By its real path: the compiler resolves imports through links, and one file must not count as two.
+const electronDts = realOrAsIs(join(modules, "electron", "electron.d.ts"));
+
+function realOrAsIs(path) {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
 
 const SUBSCRIBE = new Set(["on", "once", "addListener", "prependListener", "prependOnceListener"]);
 const UNSUBSCRIBE = new Set(["off", "removeListener", "removeAllListeners"]);
