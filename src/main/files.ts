@@ -1,78 +1,90 @@
 // State files: forgiving reads and whole-file writes, shared by every owner of a state file.
+// `StateFile` (src/common/stateFile.ts) is the whole of it for an owner; these follow the same rules
+// for the owners not moved to it yet.
 
-import { copyFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { copyFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { basename, dirname } from "node:path";
+import { basename } from "node:path";
+import {
+  failureWhy,
+  parseStateJson,
+  readStateFile,
+  readStateFileSync,
+  replaceFile,
+  replaceFileSync,
+  STATE_FILE_MAX_BYTES,
+  unreadableCopy,
+  type FileRead,
+} from "../common/stateFile";
 import { reportFailure } from "./failureLog";
 
-// A file saved by a hand editor may start with a byte-order mark, which JSON does not allow.
-const withoutBom = (text: string) => text.replace(/^\uFEFF/, "");
+export { unreadableCopy };
 
-/** Where an unreadable state file is kept before the app writes over it. */
-export const unreadableCopy = (file: string) => `${file}.unreadable`;
-
-const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT";
-
-function whyUnreadable(error: unknown): string {
-  return error instanceof SyntaxError ? "not JSON" : error instanceof Error ? error.message : String(error);
+function report(file: string, text: string): void {
+  reportFailure("state file", `${basename(file)} ${text}`);
 }
 
-function unreadable(file: string, error: unknown): string {
-  return `${basename(file)} could not be read (${whyUnreadable(error)}); it starts over, the old one kept as ${basename(unreadableCopy(file))}`;
+function notRead<T>(file: string, read: Exclude<FileRead, { kind: "read" }>, empty: T): T {
+  if (read.kind === "failed") report(file, `could not be read (${read.why}); the app starts without it`);
+  return empty;
 }
 
-/** The parsed file, or `empty` when it is missing, unreadable or not JSON. An unreadable one is kept aside and reported. */
-export function readJsonSync<T>(file: string, empty: T): unknown | T {
-  let text: string;
+type Parsed = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+function parsed(bytes: Buffer): Parsed {
   try {
-    text = readFileSync(file, "utf8");
+    return { ok: true, value: parseStateJson(bytes) };
   } catch (error) {
-    if (!missing(error)) reportFailure("state file", unreadable(file, error));
-    return empty;
-  }
-  try {
-    return JSON.parse(withoutBom(text)) as unknown;
-  } catch (error) {
-    try {
-      copyFileSync(file, unreadableCopy(file));
-    } catch {
-      // the copy is a courtesy; the app goes on without it
-    }
-    reportFailure("state file", unreadable(file, error));
-    return empty;
+    return { ok: false, error };
   }
 }
 
-export async function readJson<T>(file: string, empty: T): Promise<unknown | T> {
-  let text: string;
+/** The report of a file that is not JSON, saying whether it was kept aside. */
+function notJson<T>(file: string, error: unknown, kept: { ok: true } | { ok: false; error: unknown }, empty: T): T {
+  report(
+    file,
+    kept.ok
+      ? `could not be read (${failureWhy(error)}); it starts over, the old one kept as ${basename(unreadableCopy(file))}`
+      : `could not be read (${failureWhy(error)}); it starts over, and it could not be kept aside (${failureWhy(kept.error)})`,
+  );
+  return empty;
+}
+
+/**
+ * The parsed file, or `empty` when it is missing, unreadable or not JSON. Only a regular file of at
+ * most `maxBytes` is read. One that is not JSON is kept aside as `<file>.unreadable`; each failure is reported.
+ */
+export function readJsonSync<T>(file: string, empty: T, maxBytes = STATE_FILE_MAX_BYTES): unknown | T {
+  const read = readStateFileSync(file, maxBytes);
+  if (read.kind !== "read") return notRead(file, read, empty);
+  const json = parsed(read.bytes);
+  if (json.ok) return json.value;
   try {
-    text = await readFile(file, "utf8");
+    replaceFileSync(unreadableCopy(file), read.bytes);
   } catch (error) {
-    if (!missing(error)) reportFailure("state file", unreadable(file, error));
-    return empty;
+    return notJson(file, json.error, { ok: false, error }, empty);
   }
+  return notJson(file, json.error, { ok: true }, empty);
+}
+
+export async function readJson<T>(file: string, empty: T, maxBytes = STATE_FILE_MAX_BYTES): Promise<unknown | T> {
+  const read = await readStateFile(file, maxBytes);
+  if (read.kind !== "read") return notRead(file, read, empty);
+  const json = parsed(read.bytes);
+  if (json.ok) return json.value;
   try {
-    return JSON.parse(withoutBom(text)) as unknown;
+    await replaceFile(unreadableCopy(file), read.bytes);
   } catch (error) {
-    await copyFile(file, unreadableCopy(file)).catch(() => undefined);
-    reportFailure("state file", unreadable(file, error));
-    return empty;
+    return notJson(file, json.error, { ok: false, error }, empty);
   }
+  return notJson(file, json.error, { ok: true }, empty);
 }
 
 /** Writes beside the file with ".tmp" appended, then renames over it: a crash never leaves half a file. */
 export function writeTextAtomicSync(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  writeFileSync(tmp, text, "utf8");
-  renameSync(tmp, file);
+  replaceFileSync(file, text);
 }
 
 export async function writeTextAtomic(file: string, text: string): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  await writeFile(tmp, text, "utf8");
-  await rename(tmp, file);
+  await replaceFile(file, text);
 }
 
 /** The value as indented JSON, written atomically (for files a person may read). */

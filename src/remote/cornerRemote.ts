@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, BridgeSender, Desktop, DesktopWindow, Unsubscribe } from "../platform/port";
 import type { LogConsole } from "../main/errorsLog";
-import { readJsonSync, writeTextAtomicSync } from "../main/files";
+import { StateFile } from "../common/stateFile";
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
 import { fromWindow } from "../main/senders";
 import type { MeetingRecord } from "../whisper/meetingRecord";
@@ -89,13 +89,11 @@ export class CornerRemote {
   private readonly reads = new SingleFlight();
   private readonly openMemory: OpenMemory;
   private unsubscribe: Unsubscribe[] = [];
+  private readonly memoryFile: StateFile<unknown> | undefined;
 
   constructor(private readonly deps: CornerRemoteDeps) {
-    const file = deps.stateFile;
-    const saved = file ? readJsonSync(file, undefined) : undefined;
-    this.openMemory = new OpenMemory(saved, this.now(), (record) => {
-      if (file) writeCompact(file, record);
-    });
+    this.memoryFile = deps.stateFile ? new StateFile<unknown>(deps.stateFile, { empty: () => undefined, parse: (json) => json }) : undefined;
+    this.openMemory = new OpenMemory(this.memoryFile?.value, this.now(), (record) => this.memoryFile?.save(record));
   }
 
   // --- lifecycle ---------------------------------------------------------------------------------
@@ -118,10 +116,12 @@ export class CornerRemote {
     );
   }
 
+  /** Also writes the remembered folds still pending: it runs as the app quits. */
   stop(): void {
     this.started = false;
     for (const off of this.unsubscribe.splice(0)) off();
     this.setMeeting(null);
+    this.memoryFile?.flushSync();
   }
 
   /** The assistant's meeting, or none; from the live tips controller whenever it changes. */
@@ -392,13 +392,5 @@ export class CornerRemote {
     } catch {
       // the console may be gone
     }
-  }
-}
-
-function writeCompact(file: string, value: unknown): void {
-  try {
-    writeTextAtomicSync(file, JSON.stringify(value));
-  } catch {
-    // a failed write is ignored for this run
   }
 }

@@ -2,19 +2,25 @@
 // redacted before it reaches the disk. Written whole after each change, through a ".tmp" file
 // renamed over the old one, so a crash never leaves half a file.
 
-import { readJsonSync, writeTextAtomic } from "../main/files";
+import { StateFile } from "../common/stateFile";
 import { redact } from "./redact";
 import { copyEntry, readHistory, storedEntry, withEntry, type HistoryEntry } from "./historyStats";
 
 export const HISTORY_FILE = "prompt-history.json";
 
+function historyFrom(json: unknown): HistoryEntry[] {
+  // Anything but a list is not a history this app wrote: it is kept aside, not written over.
+  if (!Array.isArray(json)) throw new Error("not a list");
+  return readHistory(json);
+}
+
 export class HistoryStore {
   private entries: HistoryEntry[];
-  // Writes go one after another; each writes the list as it stands when its turn comes.
-  private writing: Promise<void> = Promise.resolve();
+  private readonly state: StateFile<HistoryEntry[]>;
 
-  constructor(private readonly file: string) {
-    this.entries = readHistory(readJsonSync(file, []));
+  constructor(file: string) {
+    this.state = new StateFile(file, { empty: () => [], parse: historyFrom });
+    this.entries = this.state.value;
   }
 
   list(): HistoryEntry[] {
@@ -35,14 +41,14 @@ export class HistoryStore {
     return this.save();
   }
 
-  private save(): Promise<void> {
-    const run = this.writing.then(() => this.write());
-    // A failed write must not stop the ones after it.
-    this.writing = run.catch(() => undefined);
-    return run;
+  /** Writes what is still pending, at once; nothing is saved after it. */
+  dispose(): void {
+    this.state.dispose();
   }
 
-  private async write(): Promise<void> {
-    await writeTextAtomic(this.file, JSON.stringify(this.entries));
+  private async save(): Promise<void> {
+    // Written now rather than after the usual pause: the caller waits for this write.
+    this.state.save(this.entries);
+    if (!(await this.state.flush())) throw new Error(`${HISTORY_FILE} could not be written`);
   }
 }

@@ -1,8 +1,11 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import * as fs from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { defaultSettings, loadSettings, saveSettings, settingsFrom } from "../../src/main/settings";
+import type { StateFs } from "../../src/common/stateFile";
+import { defaultSettings, loadSettings, saveSettings, settingsFrom, SettingsFile, settingsToStore } from "../../src/main/settings";
 import { launch, tempDir } from "../support/harness";
 
 function fileWith(content: string | Buffer): string {
@@ -135,5 +138,65 @@ describe("saving", () => {
   it("saveSettings throws when the file cannot be written", () => {
     const dir = tempDir();
     expect(() => saveSettings(join(dir, "missing-parent", "x", "\u0000bad"), defaultSettings())).toThrow();
+  });
+});
+
+describe("SettingsFile", () => {
+  const indented = (settings: ReturnType<typeof defaultSettings>) => `${JSON.stringify(settingsToStore(settings), null, 2)}\n`;
+
+  it("writes indented JSON: soon after save, before saveNow answers, and what is pending on dispose", async () => {
+    const file = join(tempDir(), "settings.json");
+    const settings = new SettingsFile(file, { report: () => {} });
+    expect(settings.value).toEqual(defaultSettings());
+    const quiet = { ...defaultSettings(), vovudBubble: false };
+    settings.save(quiet);
+    expect(await settings.flush()).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe(indented(quiet));
+    const staging = { ...quiet, tier: "staging" as const };
+    expect(settings.saveNow(staging)).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe(indented(staging));
+    const moved = { ...staging, pillOffset: { dx: 5, dy: 6 } };
+    settings.save(moved);
+    expect(settings.dispose()).toBe(true);
+    expect(loadSettings(file)).toEqual(moved);
+  });
+
+  it("a file marked read-only stays as it is; the change stays in memory", async () => {
+    const file = join(tempDir(), "settings.json");
+    writeFileSync(file, JSON.stringify({ promptScores: true }), { mode: 0o444 });
+    const settings = new SettingsFile(file, { report: () => {} });
+    expect(settings.saveNow({ ...settings.value, promptScores: false })).toBe(false);
+    settings.save({ ...settings.value, promptScores: false });
+    expect(await settings.flush()).toBe(false);
+    expect(settings.value.promptScores).toBe(false);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ promptScores: true });
+  });
+
+  it("a file locked at start is not written over with the defaults; once readable, it is kept aside first", () => {
+    const file = join(tempDir(), "settings.json");
+    const mine = JSON.stringify({ tier: "staging", vovudBubble: false });
+    writeFileSync(file, mine);
+    let locked = true;
+    const lock = (path: unknown) => {
+      if (locked && path === file) throw Object.assign(new Error("EBUSY: locked"), { code: "EBUSY" });
+    };
+    const injected: Partial<StateFs> = {
+      openSync: ((path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode | null) => (lock(path), fs.openSync(path, flags, mode))) as StateFs["openSync"],
+      open: (async (path: fs.PathLike, flags?: string | number, mode?: fs.Mode) => (lock(path), fsp.open(path, flags, mode))) as StateFs["open"],
+    };
+    const reports: string[] = [];
+    const settings = new SettingsFile(file, { fs: injected, report: (_kind, text) => void reports.push(text) });
+    expect(settings.value).toEqual(defaultSettings());
+    expect(settings.saveNow({ ...settings.value, promptScores: false })).toBe(false);
+    expect(readFileSync(file, "utf8")).toBe(mine);
+    locked = false;
+    expect(settings.saveNow({ ...settings.value, promptScores: false })).toBe(true);
+    expect(readFileSync(`${file}.unreadable`, "utf8")).toBe(mine);
+    expect(loadSettings(file).promptScores).toBe(false);
+    expect(reports).toEqual([
+      "settings.json could not be read (EBUSY); the app runs without it and leaves it as it is until it can be read",
+      "settings.json can be read again; what it held is kept as settings.json.unreadable before the app writes over it",
+    ]);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
   });
 });

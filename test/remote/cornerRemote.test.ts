@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
+import { STATE_SAVE_MS } from "../../src/common/stateFile";
 import { CornerRemote } from "../../src/remote/cornerRemote";
 import { CLOSED_KEEP_MS, READ_MS, cornerBusy, spotFrom, type BubbleSpot } from "../../src/remote/cornerSpot";
 import { REMOTE_ACTION, REMOTE_STATE, type RemotePanelState } from "../../src/remote/overlay/remoteBridge";
@@ -142,6 +143,12 @@ async function advance(w: World, ms: number, step = 1000): Promise<void> {
   }
 }
 
+/** The remembered folds, once the pause before a state file's write has passed and the write landed. */
+async function remembered(w: World, expected: Record<string, number>): Promise<void> {
+  vi.advanceTimersByTime(STATE_SAVE_MS);
+  await until(() => expect(JSON.parse(readFileSync(join(w.dir, "corner-remote.json"), "utf8"))).toEqual(expected));
+}
+
 const deckControl = (fields: Record<string, unknown> = {}) => ({
   control: { mode: "active", greeted: true, updated_at: iso(T0 - MIN), start_at: iso(T0 - MIN), stop_at: null, ...fields },
 });
@@ -191,7 +198,7 @@ describe("taking the corner", () => {
     expect(await w.act({ kind: "open", open: false })).toBe(true);
     expect(win.getBounds()).toEqual({ x: 1802, y: 922, width: 100, height: 100 });
     expect(w.last().open).toBe(false);
-    expect(JSON.parse(readFileSync(join(w.dir, "corner-remote.json"), "utf8"))).toEqual({ d1: T0 });
+    await remembered(w, { d1: T0 });
 
     // Then a read every 3 s.
     w.api.hold.clear();
@@ -417,7 +424,7 @@ describe("the coach's name and the folded card", () => {
     expect(w.last().open).toBe(false);
     // Unfolding it again forgets the fold.
     await w.act({ kind: "open", open: true });
-    expect(JSON.parse(readFileSync(join(w.dir, "corner-remote.json"), "utf8"))).toEqual({});
+    await remembered(w, {});
   });
 
   it("a remembered fold older than 24 hours is dropped on loading", async () => {

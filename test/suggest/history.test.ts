@@ -96,14 +96,27 @@ describe("the history file", () => {
   });
 
   it.each([
-    ["an object instead of an array", '{"at":1}', 0],
-    ["not JSON", "[{", 0],
-    ["items without a numeric at", '[{"at":"1"},null,[],{"at":5,"text":"kept"},{"text":"x"}]', 1],
-    ["a byte-order mark", '\uFEFF[{"at":5}]', 1],
-  ])("reads a file holding %s", (_name, text, count) => {
+    ["an object instead of an array", '{"at":1}', 0, true],
+    ["not JSON", "[{", 0, true],
+    ["items without a numeric at", '[{"at":"1"},null,[],{"at":5,"text":"kept"},{"text":"x"}]', 1, false],
+    ["a byte-order mark", '\uFEFF[{"at":5}]', 1, false],
+  ])("reads a file holding %s (kept aside: %s)", (_name, text, count, aside) => {
     const file = join(tempDir(), "prompt-history.json");
     writeFileSync(file, text);
     expect(new HistoryStore(file).list()).toHaveLength(count);
+    expect(existsSync(`${file}.unreadable`) && readFileSync(`${file}.unreadable`, "utf8")).toBe(aside && text);
+  });
+
+  it("a folder in the file's place is left alone: adds fail and stay in memory until it is gone", async () => {
+    const file = join(tempDir(), "prompt-history.json");
+    mkdirSync(file);
+    writeFileSync(join(file, "inside"), "x");
+    const store = new HistoryStore(file);
+    await expect(store.add(entry({ text: "kept in memory" }))).rejects.toThrow("prompt-history.json could not be written");
+    expect(readFileSync(join(file, "inside"), "utf8")).toBe("x");
+    rmSync(file, { recursive: true });
+    await store.add(entry({ text: "and written later" }));
+    expect(new HistoryStore(file).list().map((e) => e.text)).toEqual(["and written later", "kept in memory"]);
   });
 
   it("reads garbage without throwing and loses no stored entry", () => {
