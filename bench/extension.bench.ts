@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Desktop } from "../src/platform/port";
 import { ExtensionHost } from "../src/extension/extensionHost";
-import { plainChanges, StorageArea, type StorageChange } from "../src/extension/storageArea";
-import { resolveTier } from "../src/main/tiers";
+import { plainChanges, StorageArea, type StorageChange } from "../src/extension/storageArea.rules";
+import { resolveTier } from "../src/common/tiers.rules";
 
 const SCRIPT_BYTES = 2 * 1024 * 1024;
 const KEYS = 1000;

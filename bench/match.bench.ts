@@ -2,8 +2,8 @@
 // every item; later sentences over the same read should cost a small fraction of that.
 
 import { performance } from "node:perf_hooks";
-import { normalise, pickTarget } from "../src/pointer/match";
-import type { ScreenItem } from "../src/screen/screenTypes";
+import { normalise, pickTarget } from "../src/pointer/match.rules";
+import type { ScreenItem } from "../src/screen/screenTypes.rules";
 
 const READ_ITEMS = 1300;
 const ROUNDS = 40;

@@ -76,7 +76,7 @@ interface Figures {
 async function run(count: number): Promise<Figures> {
   process.env.ORVANE_DESKTOP_WHISPER_WATCH_MS ??= String(WATCH_PERIOD_MS);
   const { WhisperOverlay } = await import("../src/whisper/whisperOverlay");
-  const { MeetingNotifier } = await import("../src/main/meetingNotifier");
+  const { MeetingNotifier } = await import("../src/main/notices/meetingNotifier");
   const dir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
   const api = await learnerApi(meetingsBody(count, Date.now()));
   const sim = new SimDesktop({ platform: "win32", paths: { userData: dir, logs: join(dir, "logs") } });
@@ -116,8 +116,8 @@ async function run(count: number): Promise<Figures> {
 }
 
 export async function bench(): Promise<string[]> {
-  const { WATCHED_MEETINGS_MAX } = await import("../src/whisper/whisperSchedule");
-  const { NOTIFIED_MEETINGS_MAX } = await import("../src/main/meetingReminders");
+  const { WATCHED_MEETINGS_MAX } = await import("../src/whisper/whisperSchedule.rules");
+  const { NOTIFIED_MEETINGS_MAX } = await import("../src/main/notices/meetingReminders.rules");
   // Warm the modules and the server path up before measuring.
   await run(SHORT_LIST);
   const base = await run(SHORT_LIST);

@@ -6,12 +6,12 @@ import { performance } from "node:perf_hooks";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { SimDesktop } from "../src/platform/sim";
-import { pickTarget } from "../src/pointer/match";
+import { pickTarget } from "../src/pointer/match.rules";
 import { ScreenPointer } from "../src/pointer/screenPointer";
 import { PointerWindow } from "../src/pointer/pointerWindow";
-import { ringBox } from "../src/pointer/overlayView";
-import type { RingTarget } from "../src/pointer/pointerRules";
-import type { ScreenItem } from "../src/screen/screenTypes";
+import { ringBox } from "../src/pointer/overlayView.rules";
+import type { RingTarget } from "../src/pointer/pointer.rules";
+import type { ScreenItem } from "../src/screen/screenTypes.rules";
 
 const READ_ITEMS = 1300;
 const ROUNDS = 60;

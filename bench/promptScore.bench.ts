@@ -4,8 +4,8 @@
 // make backtracking patterns blow up.
 
 import { performance } from "node:perf_hooks";
-import { MAX_CONTENT_LENGTH, redactText, scorePrompt } from "../src/suggest/promptScore";
-import { redact } from "../src/suggest/redact";
+import { MAX_CONTENT_LENGTH, redactText, scorePrompt } from "../src/suggest/promptScore.rules";
+import { redact } from "../src/suggest/redact.rules";
 
 const SAMPLES = 9;
 const WARM_SAMPLES = 3;

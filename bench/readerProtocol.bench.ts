@@ -1,7 +1,7 @@
 // How fast helper lines are checked: `text` events of 2,000 characters through parseReaderLine,
 // against plain JSON.parse of the same lines in the same run.
 
-import { parseReaderLine } from "../src/screen/readerProtocol";
+import { parseReaderLine } from "../src/screen/readerProtocol.rules";
 
 const LINE_COUNT = 2_000;
 const TEXT_CHARS = 2_000;

@@ -3,7 +3,7 @@
 // entries are looked at after that, so the cost should stay close to the parse alone.
 
 import { performance } from "node:perf_hooks";
-import { parseRead, toScreenItems } from "../src/screen/screenRules";
+import { parseRead, toScreenItems } from "../src/screen/screen.rules";
 
 const TARGET_BYTES = 4 * 1024 * 1024;
 const ROUNDS = 15;

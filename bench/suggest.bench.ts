@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { SimDesktop } from "../src/platform/sim";
-import { MAX_CONTENT_LENGTH, scorePrompt } from "../src/suggest/promptScore";
+import { MAX_CONTENT_LENGTH, scorePrompt } from "../src/suggest/promptScore.rules";
 import { SuggestController } from "../src/suggest/suggestController";
 
 const SAMPLES = 9;

@@ -9,7 +9,7 @@ const outArg = process.argv.find((a) => a.startsWith("--outdir="));
 const out = outArg ? outArg.slice("--outdir=".length) : "dist";
 
 await build({
-  entryPoints: { main: "src/platform/electron/main.ts" },
+  entryPoints: { main: "src/main/app/main.ts" },
   outdir: out,
   outExtension: { ".js": ".cjs" },
   bundle: true,

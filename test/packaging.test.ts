@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { APP_URL_SCHEME } from "../src/main/config";
-import { APP_USER_MODEL_ID, HIDDEN_ARG } from "../src/main/shell";
-import { LOGIN_ARGS } from "../src/main/webAppBridge";
+import { APP_URL_SCHEME } from "../src/common/config.rules";
+import { APP_USER_MODEL_ID, HIDDEN_ARG } from "../src/main/app/shell";
+import { LOGIN_ARGS } from "../src/main/window/webAppBridge";
 
 const ROOT = join(import.meta.dirname, "..");
 const require = createRequire(import.meta.url);

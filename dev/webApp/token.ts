@@ -2,7 +2,7 @@
 // key below signs only tokens of this local stand-in; nothing the app ships ever trusts it.
 
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { STAFF_EMAIL_DOMAIN } from "../../src/main/config";
+import { STAFF_EMAIL_DOMAIN } from "../../src/common/config.rules";
 
 export const DEV_TOKEN_KEY = "orvane-stand-in-only-not-a-secret";
 export const DEFAULT_EMAIL = "learner@example.com";

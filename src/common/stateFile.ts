@@ -16,7 +16,7 @@
 import * as nodeFs from "node:fs";
 import * as nodeFsp from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
-import { reportFailure, type FailureReporter } from "../main/failureLog";
+import { reportFailure, type FailureReporter } from "./failureLog";
 
 const MIB = 1024 * 1024;
 /** The largest state file read; anything bigger is refused, not read into memory. */

@@ -3,7 +3,7 @@
 // routes its messages between pages, answers its interface calls, and keeps the corner coach.
 
 import { readFileSync } from "node:fs";
-import { readJsonSync, writeTextAtomicSync } from "../main/files";
+import { readJsonSync, writeTextAtomicSync } from "../common/files";
 import { readFile, realpath } from "node:fs/promises";
 import { dirname, join, normalize, resolve, sep } from "node:path";
 import type {
@@ -20,14 +20,14 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../platform/port";
-import type { OpenInBrowser } from "../main/browserSink";
-import type { LogConsole } from "../main/errorsLog";
-import { isRecoverableExit } from "../main/pageRecovery";
-import { RESTART_BACKOFF_MS, RESTART_MAX, RESTART_WINDOW_MS, RestartBudget } from "../screen/readerProtocol";
-import type { TierConfig } from "../main/tiers";
-import type { FrontWindow, ScreenPage } from "../screen/screenTypes";
-import { cornerBusy, spotFrom, type BubbleSpot } from "../remote/cornerSpot";
-import { VovudClaim } from "../remote/vovudClaim";
+import type { OpenInBrowser } from "../common/browserSink.rules";
+import type { LogConsole } from "../common/errorsLog";
+import { isRecoverableExit } from "../main/window/pageRecovery.rules";
+import { RESTART_BACKOFF_MS, RESTART_MAX, RESTART_WINDOW_MS, RestartBudget } from "../screen/readerProtocol.rules";
+import type { TierConfig } from "../common/tiers.rules";
+import type { FrontWindow, ScreenPage } from "../screen/screenTypes.rules";
+import { cornerBusy, spotFrom, type BubbleSpot } from "../remote/cornerSpot.rules";
+import { VovudClaim } from "../remote/vovudClaim.rules";
 import {
   BACKGROUND_URL,
   BACKGROUND_WAIT_MS,
@@ -74,9 +74,9 @@ import {
   type ExtensionPageKind,
   type LiveState,
   type SenderRecord,
-} from "./hostLogic";
-import { plainChanges, StorageArea, type ChangeRecord } from "./storageArea";
-import { EXT_CHANNELS, type BootInfo, type DeliverRequest } from "./chromeBridge";
+} from "./hostLogic.rules";
+import { plainChanges, StorageArea, type ChangeRecord } from "./storageArea.rules";
+import { EXT_CHANNELS, type BootInfo, type DeliverRequest } from "./chromeBridge.rules";
 import { PageScripts } from "./pageScript";
 
 export interface ScreenFollowerLike {

@@ -2,8 +2,8 @@
 // front for the settle time is read and the coach moved there. A window only passed through changes
 // nothing, and without a call nothing is read. Completions that a newer event overtook are dropped.
 
-import { windowKey } from "../screen/screenRules";
-import type { FrontWindow, ScreenPage } from "../screen/screenTypes";
+import { windowKey } from "../screen/screen.rules";
+import type { FrontWindow, ScreenPage } from "../screen/screenTypes.rules";
 
 export const SCREEN_SETTLE_MS = 3000;
 

@@ -1,8 +1,8 @@
 // The prompt history window's page: the week's numbers, the latest prompt and every sent prompt,
 // drawn from what `orvaneHistory` answers and pushes. Texts go in as text, never as markup.
 
-import type { OrvaneHistory } from "./historyBridge";
-import type { HistoryData, HistoryEntry } from "../suggest/historyStats";
+import type { OrvaneHistory } from "./historyBridge.rules";
+import type { HistoryData, HistoryEntry } from "../suggest/historyStats.rules";
 import {
   CLEAR_QUESTION,
   averageText,
@@ -12,7 +12,7 @@ import {
   partRows,
   whenText,
   whereText,
-} from "./historyView";
+} from "./historyView.rules";
 
 declare global {
   interface Window {

@@ -3,11 +3,11 @@
 
 import { pathToFileURL } from "node:url";
 import type { BridgeSender, Desktop, DesktopWindow, Unsubscribe } from "../platform/port";
-import type { OpenInBrowser } from "../main/browserSink";
-import { keepPageHome } from "../main/floatingWindow";
-import { fromPageFile } from "../main/senders";
-import { historyData, type HistoryData, type HistoryEntry } from "../suggest/historyStats";
-import { HISTORY, readCopyText } from "./historyBridge";
+import type { OpenInBrowser } from "../common/browserSink.rules";
+import { keepPageHome } from "../common/floatingWindow.rules";
+import { fromPageFile } from "../common/senders.rules";
+import { historyData, type HistoryData, type HistoryEntry } from "../suggest/historyStats.rules";
+import { HISTORY, readCopyText } from "./historyBridge.rules";
 
 export const HISTORY_WINDOW = Object.freeze({
   width: 520,

@@ -1,8 +1,8 @@
 // The ring page: draws the ring around the target's box and the coach's line beside it. The pointer
 // window hands the first target in the address and later ones through the page's bridge.
 
-import type { PointerBridge } from "./pointerBridge";
-import { placeNote, ringBox, targetFromQuery } from "./overlayView";
+import type { PointerBridge } from "./pointerBridge.rules";
+import { placeNote, ringBox, targetFromQuery } from "./overlayView.rules";
 
 declare global {
   interface Window {

@@ -4,11 +4,11 @@
 
 import { pathToFileURL } from "node:url";
 import type { Desktop, DesktopWindow, WindowOptions } from "../platform/port";
-import type { OpenInBrowser } from "../main/browserSink";
-import { keepPageHome } from "../main/floatingWindow";
-import type { ScreenItem } from "../screen/screenTypes";
-import { POINTER_HIDE, POINTER_NOTE, POINTER_RING, type PointerChannels } from "./pointerBridge";
-import { centreOf, nearestDisplay, ringTarget, sameBounds, type RingTarget } from "./pointerRules";
+import type { OpenInBrowser } from "../common/browserSink.rules";
+import { keepPageHome } from "../common/floatingWindow.rules";
+import type { ScreenItem } from "../screen/screenTypes.rules";
+import { POINTER_HIDE, POINTER_NOTE, POINTER_RING, type PointerChannels } from "./pointerBridge.rules";
+import { centreOf, nearestDisplay, ringTarget, sameBounds, type RingTarget } from "./pointer.rules";
 
 export const POINTER_TITLE = "Vuzud pointer";
 /** The ring's fade-out before the window hides. */

@@ -3,11 +3,11 @@
 // item on screen and rings it through the pointer window, with a one-line note from the sentence.
 // Its log lines carry lengths and counts only, never a text from the screen.
 
-import type { ScreenItem } from "../screen/screenTypes";
-import { itemKey, pickTarget } from "./match";
-import { choose, cutShort, isNewLine, noteFor, splitSentences } from "./pointerRules";
+import type { ScreenItem } from "../screen/screenTypes.rules";
+import { itemKey, pickTarget } from "./match.rules";
+import { choose, cutShort, isNewLine, noteFor, splitSentences } from "./pointer.rules";
 
-export { choose, noteFor } from "./pointerRules";
+export { choose, noteFor } from "./pointer.rules";
 
 export const HOLD_MS = 8000;
 export const FRESH_MS = 2500;

@@ -5,11 +5,11 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, BridgeSender, Desktop, DesktopWindow, Unsubscribe } from "../platform/port";
-import type { LogConsole } from "../main/errorsLog";
+import type { LogConsole } from "../common/errorsLog";
 import { StateFile } from "../common/stateFile";
-import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
-import { fromWindow } from "../main/senders";
-import type { MeetingRecord } from "../whisper/meetingRecord";
+import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../common/learnerApi";
+import { fromWindow } from "../common/senders.rules";
+import type { MeetingRecord } from "../whisper/meetingRecord.rules";
 import {
   DEFAULT_CARD_HEIGHT,
   DEFAULT_SPOT,
@@ -21,8 +21,8 @@ import {
   vovudNameFrom,
   type BubbleSpot,
   type RemoteCard,
-} from "./cornerSpot";
-import { Freshness } from "./freshness";
+} from "./cornerSpot.rules";
+import { Freshness } from "./freshness.rules";
 import {
   controlFrom,
   controlPath,
@@ -32,12 +32,12 @@ import {
   type JorroControl,
   type RemoteKind,
   type RemotePress,
-} from "./jorroRemote";
-import { SingleFlight } from "./singleFlight";
-import { REMOTE_ACTION, REMOTE_STATE, type RemotePanelState } from "./overlay/remoteBridge";
-import { openPanel } from "../main/floatingWindow";
+} from "./jorroRemote.rules";
+import { SingleFlight } from "./singleFlight.rules";
+import { REMOTE_ACTION, REMOTE_STATE, type RemotePanelState } from "./overlay/remoteBridge.rules";
+import { openPanel } from "../common/floatingWindow.rules";
 
-export { CLOSED_KEEP_MS, OpenMemory, meetingName, remoteBounds, remoteCard, speakHint } from "./cornerSpot";
+export { CLOSED_KEEP_MS, OpenMemory, meetingName, remoteBounds, remoteCard, speakHint } from "./cornerSpot.rules";
 
 const PRESSES: readonly string[] = ["speak", "quiet", "present", "live", "stop", "reenter"];
 

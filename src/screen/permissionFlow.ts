@@ -3,8 +3,8 @@
 // helpers to those who read the screen. On Windows none of it shows anything.
 
 import type { Desktop, DesktopWindow, MessageBox } from "../platform/port";
-import { ACCESSIBILITY_PANE, type OpenInBrowser } from "../main/browserSink";
-import { ALL_SET, dialogParent, relaunchArgs, type PermissionBox } from "./permissionRules";
+import { ACCESSIBILITY_PANE, type OpenInBrowser } from "../common/browserSink.rules";
+import { ALL_SET, dialogParent, relaunchArgs, type PermissionBox } from "./permission.rules";
 import {
   explainScreenRefusal,
   introduceAccessibility,

@@ -2,7 +2,7 @@
 // helper. Also screen-reader.log, which tells how each read went and never what was on screen.
 
 import { join } from "node:path";
-import { appendCappedLog } from "../main/errorsLog";
+import { appendCappedLog } from "../common/errorsLog";
 import {
   ITEMS_SNAPSHOT_MAX_BYTES,
   PAGE_SNAPSHOT_MAX_BYTES,
@@ -14,9 +14,9 @@ import {
   watchArgs,
   watchTitleFilter,
   type HelperContext,
-} from "./helperArgs";
-import { reportFailure } from "../main/failureLog";
-import { RestartBudget, restartDelay } from "./readerProtocol";
+} from "./helperArgs.rules";
+import { reportFailure } from "../common/failureLog";
+import { RestartBudget, restartDelay } from "./readerProtocol.rules";
 import { runHelper, runOf, startLineProcess, type Program } from "./runHelperOnce";
 import {
   parseRead,
@@ -25,8 +25,8 @@ import {
   toScreenItems,
   toScreenPage,
   toScrolledItem,
-} from "./screenRules";
-import type { FrontWindow, ScreenItem, ScreenPage } from "./screenTypes";
+} from "./screen.rules";
+import type { FrontWindow, ScreenItem, ScreenPage } from "./screenTypes.rules";
 
 export const SCREEN_READER_LOG = "screen-reader.log";
 

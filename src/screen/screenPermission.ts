@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppPaths } from "../platform/port";
-import { TRUST_CHECK_TIMEOUT_MS, readerAppArgs, trustCheckArgs } from "./helperArgs";
+import { TRUST_CHECK_TIMEOUT_MS, readerAppArgs, trustCheckArgs } from "./helperArgs.rules";
 import { runHelperJson } from "./runHelperOnce";
 import {
   INTRODUCTION,
@@ -21,7 +21,7 @@ import {
   readerSupported,
   trustedAnswer,
   type PermissionBox,
-} from "./permissionRules";
+} from "./permission.rules";
 
 export { readerAppArgs, readerSupported };
 

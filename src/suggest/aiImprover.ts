@@ -3,9 +3,9 @@
 // Never fails: every failure is one of the result kinds. One request at a time per tool and text: asked
 // again while it runs ("Try again" pressed over and over), the ask joins it and gets its answer.
 
-import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
-import { redact } from "./redact";
-import { ImproveCache, MAX_PROMPT_CHARS, improveKey, readImproveAnswer, type ImproveResult } from "./improveRules";
+import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../common/learnerApi";
+import { redact } from "./redact.rules";
+import { ImproveCache, MAX_PROMPT_CHARS, improveKey, readImproveAnswer, type ImproveResult } from "./improve.rules";
 
 export interface AiImproverDeps {
   /** The learner API's base address for the tier. */

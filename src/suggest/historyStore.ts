@@ -3,8 +3,8 @@
 // renamed over the old one, so a crash never leaves half a file.
 
 import { StateFile } from "../common/stateFile";
-import { redact } from "./redact";
-import { copyEntry, readHistory, storedEntry, withEntry, type HistoryEntry } from "./historyStats";
+import { redact } from "./redact.rules";
+import { copyEntry, readHistory, storedEntry, withEntry, type HistoryEntry } from "./historyStats.rules";
 
 export const HISTORY_FILE = "prompt-history.json";
 

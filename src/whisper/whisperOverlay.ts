@@ -5,14 +5,14 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, Desktop, DesktopWindow, Display, Point, Unsubscribe } from "../platform/port";
-import type { OpenInBrowser } from "../main/browserSink";
-import type { LogConsole } from "../main/errorsLog";
-import { reportFailure } from "../main/failureLog";
-import { readJsonSync, writeTextAtomicSync } from "../main/files";
-import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../main/learnerApi";
-import { fromPageFile } from "../main/senders";
-import { jorroMeetingFrom, listDelay } from "../remote/jorroRemote";
-import { isRecord, type MeetingRecord } from "./meetingRecord";
+import type { OpenInBrowser } from "../common/browserSink.rules";
+import type { LogConsole } from "../common/errorsLog";
+import { reportFailure } from "../common/failureLog";
+import { readJsonSync, writeTextAtomicSync } from "../common/files";
+import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../common/learnerApi";
+import { fromPageFile } from "../common/senders.rules";
+import { jorroMeetingFrom, listDelay } from "../remote/jorroRemote.rules";
+import { isRecord, type MeetingRecord } from "./meetingRecord.rules";
 import {
   DEFAULT_CONTENT_HEIGHT,
   ENDED_STAYS_MS,
@@ -36,10 +36,10 @@ import {
   type Rect,
   type ResizeEdge,
   type Size,
-} from "./whisperSchedule";
-import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "./overlay/whisperBridge";
-import { openPanel } from "../main/floatingWindow";
-import { pathSegment } from "../main/text";
+} from "./whisperSchedule.rules";
+import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "./overlay/whisperBridge.rules";
+import { openPanel } from "../common/floatingWindow.rules";
+import { pathSegment } from "../common/text.rules";
 
 /** A period from the environment; absent, empty, zero or not a number gives the default. */
 export function periodFrom(value: string | undefined, fallback: number): number {

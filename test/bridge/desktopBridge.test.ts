@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { BridgeTransport } from "../../src/platform/bridge";
-import { asText, buildDesktopBridge, DESKTOP, type OrvaneDesktop } from "../../src/bridge/desktopBridge";
+import type { BridgeTransport } from "../../src/platform/bridge.rules";
+import { asText, buildDesktopBridge, DESKTOP, type OrvaneDesktop } from "../../src/bridge/desktopBridge.rules";
 
 /** A transport that keeps what the bridge hands it and lets the test push events. */
 function recording() {

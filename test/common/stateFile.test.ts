@@ -9,8 +9,8 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { STATE_SAVE_MS, StateFile, unreadableCopy, type StateFileOptions, type StateFs } from "../../src/common/stateFile";
-import { setFailureReporter } from "../../src/main/failureLog";
-import { readJson, readJsonSync, writeTextAtomic, writeTextAtomicSync } from "../../src/main/files";
+import { setFailureReporter } from "../../src/common/failureLog";
+import { readJson, readJsonSync, writeTextAtomic, writeTextAtomicSync } from "../../src/common/files";
 import { settle, tempDir } from "../support/harness";
 
 const run = promisify(execFile);
@@ -74,8 +74,8 @@ describe("a state file that cannot be read", () => {
       writeFileSync(
         script,
         `const { StateFile } = await import(${url("src/common/stateFile.ts")});
-const { readJson, readJsonSync } = await import(${url("src/main/files.ts")});
-const { setFailureReporter } = await import(${url("src/main/failureLog.ts")});
+const { readJson, readJsonSync } = await import(${url("src/common/files.ts")});
+const { setFailureReporter } = await import(${url("src/common/failureLog.ts")});
 const out = {};
 for (const file of process.argv.slice(2)) {
   const reports = [];

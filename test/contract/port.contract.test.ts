@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { join, resolve } from "node:path";
-import { appFactories } from "../../src/main/appWiring";
-import { HOTKEY, launchShell, type Shell } from "../../src/main/shell";
-import type { SubsystemFactories } from "../../src/main/subsystems";
-import { isOfflinePage } from "../../src/main/pageRecovery";
+import { appFactories } from "../../src/main/app/appWiring";
+import { HOTKEY, launchShell, type Shell } from "../../src/main/app/shell";
+import type { SubsystemFactories } from "../../src/main/app/subsystems";
+import { isOfflinePage } from "../../src/main/window/pageRecovery.rules";
 import type { Cookie, Desktop } from "../../src/platform/port";
 import { loopbackNetwork, SimDesktop } from "../../src/platform/sim";
 import { eventually, OFFLINE_PAGE, RecordingConsole, tempDir } from "../support/harness";

@@ -3,10 +3,10 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
-import { newsWriter } from "../../src/main/newsRoom";
-import { ScoreSync } from "../../src/main/scoreSync";
+import { newsWriter } from "../../src/main/news/newsRoom";
+import { ScoreSync } from "../../src/suggest/scoreSync";
 import { AiImprover } from "../../src/suggest/aiImprover";
-import type { HistoryEntry } from "../../src/suggest/historyStats";
+import type { HistoryEntry } from "../../src/suggest/historyStats.rules";
 import { tempDir } from "../support/harness";
 
 let web: RunningWebApp | undefined;

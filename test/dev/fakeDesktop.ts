@@ -1,8 +1,8 @@
 // The web app's `orvaneDesktop` for page tests, built by the app's own builder over a transport that
 // plays the shell: it answers from `window.__desktopAnswers` (set before the page loads), keeps the
 // settings a page changes, records every call, and lets the test push events.
-import { buildDesktopBridge, DESKTOP } from "../../src/bridge/desktopBridge";
-import type { BridgeTransport } from "../../src/platform/bridge";
+import { buildDesktopBridge, DESKTOP } from "../../src/bridge/desktopBridge.rules";
+import type { BridgeTransport } from "../../src/platform/bridge.rules";
 
 type Listener = (payload: unknown) => void;
 type Rec = Record<string, unknown>;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import axe from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
-import { DESKTOP } from "../../src/bridge/desktopBridge";
+import { DESKTOP } from "../../src/bridge/desktopBridge.rules";
 import { bundlePageScript } from "../support/bundle";
 import { launchBrowser } from "../support/chromium";
 

@@ -3,7 +3,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
-import { LEARNER_API } from "../../src/main/learnerApi";
+import { LEARNER_API } from "../../src/common/learnerApi";
 
 let web: RunningWebApp;
 beforeAll(async () => {

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { STAFF_EMAIL } from "../../dev/webApp/token";
-import { LEARNER_API, learnerRequest } from "../../src/main/learnerApi";
-import { isStaffToken } from "../../src/main/tiers";
+import { LEARNER_API, learnerRequest } from "../../src/common/learnerApi";
+import { isStaffToken } from "../../src/common/tiers.rules";
 
 let web: RunningWebApp | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DoubleMenu, DoubleTray, installDouble, type ElectronDouble } from "./double";
 import { tempDir } from "../support/harness";
-import { floatingPanel } from "../../src/main/floatingWindow";
+import { floatingPanel } from "../../src/common/floatingWindow.rules";
 import type { WindowOptions } from "../../src/platform/port";
 
 vi.mock("electron", async () => (await import("./double")).electronModule);

@@ -12,11 +12,11 @@ import {
   NO_RECEIVER,
   ONE_OFFSCREEN,
   senderFor,
-} from "../../src/extension/hostLogic";
-import { EXT_CHANNELS, type DeliverRequest } from "../../src/extension/chromeBridge";
+} from "../../src/extension/hostLogic.rules";
+import { EXT_CHANNELS, type DeliverRequest } from "../../src/extension/chromeBridge.rules";
 import type { ExtensionHostDeps } from "../../src/extension/extensionHost";
-import type { LiveState } from "../../src/extension/hostLogic";
-import type { ScreenPage } from "../../src/screen/screenTypes";
+import type { LiveState } from "../../src/extension/hostLogic.rules";
+import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import type { SimSession } from "../../src/platform/sim";
 import { makeWorld, offers, scriptPage } from "./hostWorld";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildChromeBridge, EXT_CHANNELS, extensionGlobals, hostErrorText, type BootInfo } from "../../src/extension/chromeBridge";
-import type { BridgeTransport } from "../../src/platform/bridge";
-import { EXT_ID, EXT_ORIGIN } from "../../src/extension/hostLogic";
+import { buildChromeBridge, EXT_CHANNELS, extensionGlobals, hostErrorText, type BootInfo } from "../../src/extension/chromeBridge.rules";
+import type { BridgeTransport } from "../../src/platform/bridge.rules";
+import { EXT_ID, EXT_ORIGIN } from "../../src/extension/hostLogic.rules";
 
 const BOOT: BootInfo = { id: EXT_ID, origin: EXT_ORIGIN, manifest: { name: "coach", version: "1" }, kind: "background" };
 

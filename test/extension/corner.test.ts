@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../support/harness";
-import { BACKGROUND_URL, FLOAT_URL, PARTITION } from "../../src/extension/hostLogic";
-import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
+import { BACKGROUND_URL, FLOAT_URL, PARTITION } from "../../src/extension/hostLogic.rules";
+import { EXT_CHANNELS } from "../../src/extension/chromeBridge.rules";
 import type { ExtensionHostDeps } from "../../src/extension/extensionHost";
 import type { SimSession, SimWindow } from "../../src/platform/sim";
 import type { MenuItem } from "../../src/platform/port";

@@ -7,10 +7,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { settle } from "../support/harness";
-import { BACKGROUND_URL, EXT_ID, EXT_ORIGIN, FLOAT_URL } from "../../src/extension/hostLogic";
-import { EXT_CHANNELS, type BootInfo } from "../../src/extension/chromeBridge";
-import type { LiveState } from "../../src/extension/hostLogic";
-import type { ScreenPage } from "../../src/screen/screenTypes";
+import { BACKGROUND_URL, EXT_ID, EXT_ORIGIN, FLOAT_URL } from "../../src/extension/hostLogic.rules";
+import { EXT_CHANNELS, type BootInfo } from "../../src/extension/chromeBridge.rules";
+import type { LiveState } from "../../src/extension/hostLogic.rules";
+import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import type { SimWindow } from "../../src/platform/sim";
 import { HOST_DIR, loaded, makeWorld, REPO, type World } from "./hostWorld";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BACKGROUND_URL, FLOAT_URL, MSG_CORNER_MOVE } from "../../src/extension/hostLogic";
+import { BACKGROUND_URL, FLOAT_URL, MSG_CORNER_MOVE } from "../../src/extension/hostLogic.rules";
 import { ScreenFollower } from "../../src/extension/screenFollower";
-import type { FrontWindow, ScreenPage } from "../../src/screen/screenTypes";
+import type { FrontWindow, ScreenPage } from "../../src/screen/screenTypes.rules";
 import { makeWorld, scriptPage } from "./hostWorld";
 
 const realTimeout = globalThis.setTimeout;

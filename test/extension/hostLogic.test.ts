@@ -8,9 +8,9 @@ import {
   senderFor,
   FAKE_TAB,
   withScreenPage,
-} from "../../src/extension/hostLogic";
-import { resolveTier } from "../../src/main/tiers";
-import type { ScreenPage } from "../../src/screen/screenTypes";
+} from "../../src/extension/hostLogic.rules";
+import { resolveTier } from "../../src/common/tiers.rules";
+import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 
 describe("the partition's permissions", () => {
   const origins: [string, string | undefined, boolean][] = [

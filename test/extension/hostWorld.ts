@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { RecordingConsole, tempDir } from "../support/harness";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { ExtensionHost, type ExtensionHostDeps } from "../../src/extension/extensionHost";
-import { buildChromeBridge, EXT_CHANNELS, type BootInfo, type ChromeObject } from "../../src/extension/chromeBridge";
-import { resolveTier, type Tier } from "../../src/main/tiers";
+import { buildChromeBridge, EXT_CHANNELS, type BootInfo, type ChromeObject } from "../../src/extension/chromeBridge.rules";
+import { resolveTier, type Tier } from "../../src/common/tiers.rules";
 
 export const REPO = join(import.meta.dirname, "..", "..");
 export const EXTENSION_DIR = join(REPO, "extension");

@@ -2,8 +2,8 @@
 // questions in a page that cannot answer them.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BACKGROUND_URL, EXT_ORIGIN, FLOAT_URL, NO_RECEIVER, senderFor } from "../../src/extension/hostLogic";
-import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
+import { BACKGROUND_URL, EXT_ORIGIN, FLOAT_URL, NO_RECEIVER, senderFor } from "../../src/extension/hostLogic.rules";
+import { EXT_CHANNELS } from "../../src/extension/chromeBridge.rules";
 import { PageScripts, SCRIPT_TIMEOUT_MS } from "../../src/extension/pageScript";
 import type { ProcessGoneReason } from "../../src/platform/port";
 import type { SimWindow } from "../../src/platform/sim";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BACKGROUND_URL, EXT_ORIGIN, FLOAT_URL, NO_RECEIVER, PARTITION, senderFor } from "../../src/extension/hostLogic";
-import { EXT_CHANNELS, type DeliverRequest } from "../../src/extension/chromeBridge";
+import { BACKGROUND_URL, EXT_ORIGIN, FLOAT_URL, NO_RECEIVER, PARTITION, senderFor } from "../../src/extension/hostLogic.rules";
+import { EXT_CHANNELS, type DeliverRequest } from "../../src/extension/chromeBridge.rules";
 import type { SimSession } from "../../src/platform/sim";
 import { makeWorld, offers, scriptPage, type World } from "./hostWorld";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScreenFollower, SCREEN_SETTLE_MS } from "../../src/extension/screenFollower";
-import { toScreenPage } from "../../src/screen/screenRules";
-import type { FrontWindow, ScreenPage } from "../../src/screen/screenTypes";
+import { toScreenPage } from "../../src/screen/screen.rules";
+import type { FrontWindow, ScreenPage } from "../../src/screen/screenTypes.rules";
 
 const A: FrontWindow = { hwnd: 100, process: "chrome", title: "Report - Google Chrome" };
 const B: FrontWindow = { hwnd: 200, process: "winword", title: "Draft.docx - Word" };

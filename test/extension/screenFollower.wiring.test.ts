@@ -4,13 +4,13 @@
 import { describe, expect, it } from "vitest";
 import { join, resolve } from "node:path";
 import type { ExtensionHostDeps, FollowerCollaborators } from "../../src/extension/extensionHost";
-import type { LiveState } from "../../src/extension/hostLogic";
+import type { LiveState } from "../../src/extension/hostLogic.rules";
 import { ScreenFollower } from "../../src/extension/screenFollower";
 import { ScreenContext } from "../../src/screen/screenContext";
 import { ScreenPointer } from "../../src/pointer/screenPointer";
-import { runDesktopAction, StartMenuApps, type DesktopActionDeps } from "../../src/main/desktopActionRunner";
+import { runDesktopAction, StartMenuApps, type DesktopActionDeps } from "../../src/extension/desktopActionRunner";
 import { SimDesktop } from "../../src/platform/sim";
-import type { ScreenPage } from "../../src/screen/screenTypes";
+import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import { tempDir } from "../support/harness";
 
 const FAKE = resolve(import.meta.dirname, "../../dev/fake-reader.mjs");

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ExtensionHost } from "../../src/extension/extensionHost";
-import { INSTALLER_TAG } from "../../src/extension/hostLogic";
-import { resolveTier } from "../../src/main/tiers";
+import { INSTALLER_TAG } from "../../src/extension/hostLogic.rules";
+import { resolveTier } from "../../src/common/tiers.rules";
 import type { Desktop } from "../../src/platform/port";
 
 const SECRET = "OUTSIDE-THE-ROOTS";

@@ -4,9 +4,9 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { settle, tempDir } from "../support/harness";
-import { plainChanges, StorageArea } from "../../src/extension/storageArea";
-import { BACKGROUND_URL } from "../../src/extension/hostLogic";
-import { EXT_CHANNELS } from "../../src/extension/chromeBridge";
+import { plainChanges, StorageArea } from "../../src/extension/storageArea.rules";
+import { BACKGROUND_URL } from "../../src/extension/hostLogic.rules";
+import { EXT_CHANNELS } from "../../src/extension/chromeBridge.rules";
 import { loaded, makeWorld, REPO, scriptPage } from "./hostWorld";
 
 describe("a storage area", () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
-import { historyData, type HistoryEntry } from "../../src/suggest/historyStats";
+import { historyData, type HistoryEntry } from "../../src/suggest/historyStats.rules";
 import { axeFindings, openPage, servePage, type PageSite } from "../suggest/pageKit";
 
 const SRC = join(import.meta.dirname, "../../src/history");

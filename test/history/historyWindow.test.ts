@@ -6,9 +6,9 @@ import fc from "fast-check";
 import { join, resolve } from "node:path";
 import { SimDesktop } from "../../src/platform/sim";
 import { HistoryWindow } from "../../src/history/historyWindow";
-import { buildHistoryBridge } from "../../src/history/historyBridge";
+import { buildHistoryBridge } from "../../src/history/historyBridge.rules";
 import { HistoryStore } from "../../src/suggest/historyStore";
-import type { HistoryEntry } from "../../src/suggest/historyStats";
+import type { HistoryEntry } from "../../src/suggest/historyStats.rules";
 import { tempDir } from "../support/harness";
 import { until } from "../suggest/support";
 

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { appFactories, type Built } from "../../src/main/appWiring";
+import { appFactories, type Built } from "../../src/main/app/appWiring";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
 import { launchBrowser } from "../support/chromium";
 import { eventually, load, settle, tempDir, type Started } from "../support/harness";

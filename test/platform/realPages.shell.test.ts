@@ -6,11 +6,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
-import { isOfflinePage } from "../../src/main/pageRecovery";
-import { escapeRegExp } from "../../src/main/text";
+import { isOfflinePage } from "../../src/main/window/pageRecovery.rules";
+import { escapeRegExp } from "../../src/common/text.rules";
 import { attachRealPages, type RealPages } from "../../src/platform/sim/realPages";
-import { DESKTOP } from "../../src/bridge/desktopBridge";
-import { fromWindow } from "../../src/main/senders";
+import { DESKTOP } from "../../src/bridge/desktopBridge.rules";
+import { fromWindow } from "../../src/common/senders.rules";
 import { launchBrowser } from "../support/chromium";
 import { eventually, load, settle, tempDir } from "../support/harness";
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { attachRealPages, type RealPages, type RealPagesOptions } from "../../src/platform/sim/realPages";
-import { fromWindow } from "../../src/main/senders";
+import { fromWindow } from "../../src/common/senders.rules";
 import type { BridgeSender, SchemeResponse } from "../../src/platform/port";
 import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";

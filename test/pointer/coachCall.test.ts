@@ -9,10 +9,10 @@ import { join, resolve } from "node:path";
 import { SimDesktop } from "../../src/platform/sim";
 import type { Display } from "../../src/platform/port";
 import { ScreenContext } from "../../src/screen/screenContext";
-import type { ScreenPage } from "../../src/screen/screenTypes";
+import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import { ScreenPointer, type PointerLive } from "../../src/pointer/screenPointer";
 import { PointerWindow, POINTER_TITLE } from "../../src/pointer/pointerWindow";
-import { POINTER_HIDE, POINTER_RING } from "../../src/pointer/pointerBridge";
+import { POINTER_HIDE, POINTER_RING } from "../../src/pointer/pointerBridge.rules";
 import { ScreenFollower } from "../../src/extension/screenFollower";
 import { RecordingConsole, tempDir } from "../support/harness";
 

@@ -7,8 +7,8 @@ import {
   sharedRun,
   withoutCount,
   writtenAsShown,
-} from "../../src/pointer/match";
-import type { ScreenItem } from "../../src/screen/screenTypes";
+} from "../../src/pointer/match.rules";
+import type { ScreenItem } from "../../src/screen/screenTypes.rules";
 
 /** An on-screen item with an ordinary box; `at` moves it down the screen. */
 function item(text: string, at = 0, extra: Partial<ScreenItem> = {}): ScreenItem {

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import axe from "axe-core";
 import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
-import { POINTER_HIDE, POINTER_NOTE, POINTER_RING } from "../../src/pointer/pointerBridge";
+import { POINTER_HIDE, POINTER_NOTE, POINTER_RING } from "../../src/pointer/pointerBridge.rules";
 
 const SRC = resolve(import.meta.dirname, "../../src/pointer");
 const SHOTS = resolve(import.meta.dirname, "../../docs/screenshots");
@@ -27,7 +27,7 @@ beforeAll(async () => {
   const entry = join(scratch, "fake-bridge.ts");
   writeFileSync(
     entry,
-    `import { buildPointerBridge } from ${JSON.stringify(join(SRC, "pointerBridge.ts"))};
+    `import { buildPointerBridge } from ${JSON.stringify(join(SRC, "pointerBridge.rules.ts"))};
 const listeners = new Map<string, ((p: unknown) => void)[]>();
 (window as any).__push = (channel: string, payload: unknown) => (listeners.get(channel) ?? []).forEach((l) => l(payload));
 (window as any).orvanePointer = buildPointerBridge({

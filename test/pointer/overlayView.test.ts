@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placeNote, ringBox, targetFromQuery } from "../../src/pointer/overlayView";
+import { placeNote, ringBox, targetFromQuery } from "../../src/pointer/overlayView.rules";
 
 describe("the ring page's geometry", () => {
   it.each<[unknown, object]>([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { choose, cutShort, isNewLine, nearestDisplay, noteFor, ringTarget, splitSentences } from "../../src/pointer/pointerRules";
-import type { ScreenItem } from "../../src/screen/screenTypes";
+import { choose, cutShort, isNewLine, nearestDisplay, noteFor, ringTarget, splitSentences } from "../../src/pointer/pointer.rules";
+import type { ScreenItem } from "../../src/screen/screenTypes.rules";
 
 const at = (text: string, y = 10): ScreenItem => ({ text, x: 10, y, width: 80, height: 24 });
 const off = (text: string): ScreenItem => ({ text, x: 0, y: 0, width: 0, height: 0, offscreen: true });

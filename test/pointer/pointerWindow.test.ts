@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import type { Display, PlatformId } from "../../src/platform/port";
 import { PointerWindow, HIDE_AFTER_MS, POINTER_TITLE } from "../../src/pointer/pointerWindow";
-import { POINTER_HIDE, POINTER_NOTE, POINTER_RING } from "../../src/pointer/pointerBridge";
+import { POINTER_HIDE, POINTER_NOTE, POINTER_RING } from "../../src/pointer/pointerBridge.rules";
 import { RecordingConsole, tempDir } from "../support/harness";
 
 const PAGE = resolve(import.meta.dirname, "../../src/pointer/overlay.html");

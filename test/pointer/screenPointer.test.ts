@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FRESH_MS, HOLD_MS, ScreenPointer, WARM_MS, type PointerLive } from "../../src/pointer/screenPointer";
-import type { ScreenItem } from "../../src/screen/screenTypes";
+import type { ScreenItem } from "../../src/screen/screenTypes.rules";
 
 const at = (text: string, x = 10, y = 10): ScreenItem => ({ text, x, y, width: 80, height: 24 });
 const off = (text: string): ScreenItem => ({ text, x: 0, y: 0, width: 0, height: 0, offscreen: true });

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { STATE_SAVE_MS } from "../../src/common/stateFile";
 import { CornerRemote } from "../../src/remote/cornerRemote";
-import { CLOSED_KEEP_MS, READ_MS, cornerBusy, spotFrom, type BubbleSpot } from "../../src/remote/cornerSpot";
-import { REMOTE_ACTION, REMOTE_STATE, type RemotePanelState } from "../../src/remote/overlay/remoteBridge";
-import type { MeetingRecord } from "../../src/whisper/meetingRecord";
+import { CLOSED_KEEP_MS, READ_MS, cornerBusy, spotFrom, type BubbleSpot } from "../../src/remote/cornerSpot.rules";
+import { REMOTE_ACTION, REMOTE_STATE, type RemotePanelState } from "../../src/remote/overlay/remoteBridge.rules";
+import type { MeetingRecord } from "../../src/whisper/meetingRecord.rules";
 import { RecordingConsole, tempDir } from "../support/harness";
 import { learnerStandIn, quiet, until, type LearnerStandIn } from "../whisper/learnerStandIn";
 

@@ -1,8 +1,8 @@
 import { describe, it, expect } from "vitest";
 import fc from "fast-check";
-import { BUBBLE_CORNERS, DEFAULT_SPOT, cornerBusy, spotFrom } from "../../src/remote/cornerSpot";
+import { BUBBLE_CORNERS, DEFAULT_SPOT, cornerBusy, spotFrom } from "../../src/remote/cornerSpot.rules";
 import { CLOSED_KEEP_MS, OpenMemory, meetingName, remoteBounds, remoteCard, speakHint } from "../../src/remote/cornerRemote";
-import type { ControlView } from "../../src/remote/jorroRemote";
+import type { ControlView } from "../../src/remote/jorroRemote.rules";
 
 describe("cornerBusy", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { Freshness } from "../../src/remote/freshness";
+import { Freshness } from "../../src/remote/freshness.rules";
 
 describe("Freshness", () => {
   it("keeps only the newest of two overlapping reads", () => {

@@ -17,7 +17,7 @@ import {
   type JorroControl,
   type RemoteKind,
   type RemoteMeetingFields,
-} from "../../src/remote/jorroRemote";
+} from "../../src/remote/jorroRemote.rules";
 
 const HOUR = 3_600_000;
 const T0 = Date.parse("2024-05-06T09:00:00.000Z");

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { join } from "node:path";
 import { SimDesktop } from "../../src/platform/sim";
 import { CornerRemote } from "../../src/remote/cornerRemote";
-import { REMOTE_STATE, type RemotePanelState } from "../../src/remote/overlay/remoteBridge";
+import { REMOTE_STATE, type RemotePanelState } from "../../src/remote/overlay/remoteBridge.rules";
 import { WhisperOverlay } from "../../src/whisper/whisperOverlay";
 import { tempDir, RecordingConsole } from "../support/harness";
 import { learnerStandIn, quiet, until, type LearnerStandIn } from "../whisper/learnerStandIn";

@@ -5,9 +5,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { axeFindings, mutationsDuring, servePage, type PageServer } from "../whisper/pageServer";
-import { remoteCard } from "../../src/remote/cornerSpot";
-import { remoteView, type JorroControl, type RemoteKind } from "../../src/remote/jorroRemote";
-import { buttonHtml, escapeAction, nameFromTitle, pressAction, pressKey, roundName } from "../../src/remote/overlay/remote-view";
+import { remoteCard } from "../../src/remote/cornerSpot.rules";
+import { remoteView, type JorroControl, type RemoteKind } from "../../src/remote/jorroRemote.rules";
+import { buttonHtml, escapeAction, nameFromTitle, pressAction, pressKey, roundName } from "../../src/remote/overlay/remote-view.rules";
 
 const DIR = join(import.meta.dirname, "../../src/remote/overlay");
 const SHOTS = join(import.meta.dirname, "../../docs/screenshots");

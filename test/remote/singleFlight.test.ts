@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { SingleFlight } from "../../src/remote/singleFlight";
+import { SingleFlight } from "../../src/remote/singleFlight.rules";
 
 interface Deferred {
   promise: Promise<void>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CLAIM_CEILING_MS, VovudClaim } from "../../src/remote/vovudClaim";
+import { CLAIM_CEILING_MS, VovudClaim } from "../../src/remote/vovudClaim.rules";
 
 type Step = ["claim", number, string?] | ["phase", string] | ["release"];
 

@@ -15,8 +15,8 @@ import {
   watchTitleMatches,
   type HelperContext,
   type HelperEnv,
-} from "../../src/screen/helperArgs";
-import { READER_PROCESSES } from "../../src/suggest/toolTargets";
+} from "../../src/screen/helperArgs.rules";
+import { READER_PROCESSES } from "../../src/suggest/toolTargets.rules";
 
 const BROWSERS = "--browsers=chrome,msedge,brave,firefox,opera,vivaldi,safari,arc";
 const APPS =

@@ -11,7 +11,7 @@ import {
   restartDelay,
   resumeCommand,
   type ReaderEvent,
-} from "../../src/screen/readerProtocol";
+} from "../../src/screen/readerProtocol.rules";
 
 const rect = { x: 10, y: 20, width: 300, height: 40 };
 const focus = { type: "focus", id: 7, process: "chrome", title: "Claude", url: "claude.ai/new", editable: true, rect };

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { runHelper, runHelperJson, runHelperOnce, type HelperRunOptions } from "../../src/screen/runHelperOnce";
-import { pageSnapshotArgs, itemsSnapshotArgs, scrollArgs, trustCheckArgs, type HelperContext } from "../../src/screen/helperArgs";
+import { pageSnapshotArgs, itemsSnapshotArgs, scrollArgs, trustCheckArgs, type HelperContext } from "../../src/screen/helperArgs.rules";
 
 const FAKE = resolve(__dirname, "../../dev/fake-reader.mjs");
 let dir = "";

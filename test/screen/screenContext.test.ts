@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { ScreenContext, SCREEN_READER_LOG, appendCapped, type ScreenContextDeps } from "../../src/screen/screenContext";
-import type { FrontWindow } from "../../src/screen/screenTypes";
+import type { FrontWindow } from "../../src/screen/screenTypes.rules";
 import { RecordingConsole, tempDir } from "../support/harness";
-import { setFailureReporter } from "../../src/main/failureLog";
+import { setFailureReporter } from "../../src/common/failureLog";
 
 const FAKE = resolve(import.meta.dirname, "../../dev/fake-reader.mjs");
 const FIXTURES = resolve(import.meta.dirname, "../../dev/fixtures/screen");

@@ -5,10 +5,10 @@ import { describe, expect, it, vi } from "vitest";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SimDesktop, type SimOptions } from "../../src/platform/sim";
-import { ACCESSIBILITY_PANE, browserSink } from "../../src/main/browserSink";
+import { ACCESSIBILITY_PANE, browserSink } from "../../src/common/browserSink.rules";
 import { ScreenPermission, readerPath } from "../../src/screen/screenPermission";
 import { PermissionFlow } from "../../src/screen/permissionFlow";
-import { PROMPTED_MARKER, dialogParent, relaunchArgs } from "../../src/screen/permissionRules";
+import { PROMPTED_MARKER, dialogParent, relaunchArgs } from "../../src/screen/permission.rules";
 import { tempDir } from "../support/harness";
 import { FAKE_READER, realWait, until, useFakeClock, world } from "../suggest/support";
 

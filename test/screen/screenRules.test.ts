@@ -10,7 +10,7 @@ import {
   toScreenPage,
   toScrolledItem,
   windowKey,
-} from "../../src/screen/screenRules";
+} from "../../src/screen/screen.rules";
 
 const item = (t: string, extra: Record<string, unknown> = {}) => ({ t, x: 10, y: 10, w: 40, h: 20, ...extra });
 

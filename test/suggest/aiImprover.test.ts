@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { AiImprover } from "../../src/suggest/aiImprover";
-import { ImproveCache, readImproveAnswer } from "../../src/suggest/improveRules";
+import { ImproveCache, readImproveAnswer } from "../../src/suggest/improve.rules";
 import type { ServerResponse } from "node:http";
 import { eventually } from "../support/harness";
 import { startServer } from "../support/httpServer";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { SendTracker } from "../../src/suggest/sendTracker";
-import { LIMIT, historyStats, readHistory, type HistoryEntry } from "../../src/suggest/historyStats";
+import { SendTracker } from "../../src/suggest/sendTracker.rules";
+import { LIMIT, historyStats, readHistory, type HistoryEntry } from "../../src/suggest/historyStats.rules";
 import { HistoryStore } from "../../src/suggest/historyStore";
 import { tempDir } from "../support/harness";
 

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
-import type { PillState } from "../../src/suggest/suggestBridge";
-import type { ImproveState } from "../../src/suggest/improveRules";
-import { scoreText } from "../../src/suggest/redact";
+import type { PillState } from "../../src/suggest/suggestBridge.rules";
+import type { ImproveState } from "../../src/suggest/improve.rules";
+import { scoreText } from "../../src/suggest/redact.rules";
 import { axeFindings, openPage, servePage, type PageSite } from "./pageKit";
 
 const SRC = join(import.meta.dirname, "../../src/suggest/overlay");

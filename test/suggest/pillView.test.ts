@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { PillGesture, actionsFor, areaState, footText, isCompact, pillLabel } from "../../src/suggest/overlay/pillView";
-import { readDrag } from "../../src/suggest/suggestBridge";
+import { PillGesture, actionsFor, areaState, footText, isCompact, pillLabel } from "../../src/suggest/overlay/pillView.rules";
+import { readDrag } from "../../src/suggest/suggestBridge.rules";
 
 describe("a press on the pill", () => {
   it.each<[string, [number, number][], string | null, number]>([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { displayForBox, panelBounds, pillBounds, pillLayout, unionBounds } from "../../src/suggest/placement";
+import { displayForBox, panelBounds, pillBounds, pillLayout, unionBounds } from "../../src/suggest/placement.rules";
 import type { Display } from "../../src/platform/port";
 
 const display = (workArea: { x: number; y: number; width: number; height: number }, id = 1): Display => ({

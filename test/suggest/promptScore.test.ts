@@ -15,7 +15,7 @@ import {
   scoreVerdict,
   tokenize,
   type PromptDimensions,
-} from "../../src/suggest/promptScore";
+} from "../../src/suggest/promptScore.rules";
 
 const dims = (goal: number, context: number, constraints: number, output: number, specificity: number) =>
   ({ goal, context, constraints, output, specificity }) satisfies PromptDimensions;

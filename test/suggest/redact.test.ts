@@ -1,7 +1,7 @@
 import { describe, it, expect } from "vitest";
 import fc from "fast-check";
-import { MAX_CONTENT_LENGTH, clampText, redactText, scorePrompt } from "../../src/suggest/promptScore";
-import { MIN_WORDS, PromptScorer, redact, scoreText, tooShort } from "../../src/suggest/redact";
+import { MAX_CONTENT_LENGTH, clampText, redactText, scorePrompt } from "../../src/suggest/promptScore.rules";
+import { MIN_WORDS, PromptScorer, redact, scoreText, tooShort } from "../../src/suggest/redact.rules";
 
 const BEARER = "[REDACTED_BEARER_TOKEN]";
 const API_KEY = "[REDACTED_API_KEY]";

@@ -3,9 +3,9 @@
 
 import { describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
-import type { ImproveResult } from "../../src/suggest/improveRules";
-import { scoreText } from "../../src/suggest/redact";
-import { buildSuggestBridge, type PillState } from "../../src/suggest/suggestBridge";
+import type { ImproveResult } from "../../src/suggest/improve.rules";
+import { scoreText } from "../../src/suggest/redact.rules";
+import { buildSuggestBridge, type PillState } from "../../src/suggest/suggestBridge.rules";
 import { FAKE_READER, realWait, rect, until, useFakeClock, world, type World } from "./support";
 
 const BOX = rect(100, 200, 600, 120);

@@ -9,7 +9,7 @@ import { afterEach, vi } from "vitest";
 import { SimDesktop, type SimOptions, type SimWindow } from "../../src/platform/sim";
 import type { Display } from "../../src/platform/port";
 import { SuggestController, type SuggestControllerDeps } from "../../src/suggest/suggestController";
-import type { PillState } from "../../src/suggest/suggestBridge";
+import type { PillState } from "../../src/suggest/suggestBridge.rules";
 import { tempDir } from "../support/harness";
 
 export const FAKE_READER = resolve(import.meta.dirname, "../../dev/fake-reader.mjs");

@@ -12,7 +12,7 @@ import {
   siteTool,
   toolName,
   type ToolTarget,
-} from "../../src/suggest/toolTargets";
+} from "../../src/suggest/toolTargets.rules";
 
 describe("classifyTarget: desktop apps", () => {
   it.each([

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, vi } from "vitest";
-import { launchShell, type Shell, type ShellRuntime } from "../../src/main/shell";
-import { PRODUCTION_SIGN_IN_HOST, STAGING_HOST } from "../../src/main/config";
+import { launchShell, type Shell, type ShellRuntime } from "../../src/main/app/shell";
+import { PRODUCTION_SIGN_IN_HOST, STAGING_HOST } from "../../src/common/config.rules";
 import { loopbackNetwork, SimDesktop, type SimNetwork, type SimOptions } from "../../src/platform/sim";
 
 /** The world most tests want: the tiers' web app answers its pages; loopback servers are real. */

@@ -1,6 +1,6 @@
 // A bridge transport for page tests, run inside the page: the test pushes states, chooses or holds
 // the answers to requests (by their action kind) and reads every request made.
-import type { BridgeTransport } from "../../src/platform/bridge";
+import type { BridgeTransport } from "../../src/platform/bridge.rules";
 
 type Listener = (payload: unknown) => void;
 

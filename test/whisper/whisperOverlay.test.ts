@@ -3,12 +3,12 @@ import fc from "fast-check";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
-import { browserSink } from "../../src/main/browserSink";
+import { browserSink } from "../../src/common/browserSink.rules";
 import { LIST_MS, OPEN_MS, WATCH_MS, WhisperOverlay, pauseMinutes, periodFrom, sizeFileFor } from "../../src/whisper/whisperOverlay";
-import { ENDED_STAYS_MS, MEETINGS_CUT_NOTE, MEETINGS_READ_MAX, WATCHED_MEETINGS_MAX } from "../../src/whisper/whisperSchedule";
-import { quietRepeats, setFailureReporter } from "../../src/main/failureLog";
-import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "../../src/whisper/overlay/whisperBridge";
-import type { MeetingRecord } from "../../src/whisper/meetingRecord";
+import { ENDED_STAYS_MS, MEETINGS_CUT_NOTE, MEETINGS_READ_MAX, WATCHED_MEETINGS_MAX } from "../../src/whisper/whisperSchedule.rules";
+import { quietRepeats, setFailureReporter } from "../../src/common/failureLog";
+import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "../../src/whisper/overlay/whisperBridge.rules";
+import type { MeetingRecord } from "../../src/whisper/meetingRecord.rules";
 import { RecordingConsole, tempDir } from "../support/harness";
 import { learnerStandIn, quiet, until, type LearnerStandIn } from "./learnerStandIn";
 

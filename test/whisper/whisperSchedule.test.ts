@@ -27,8 +27,8 @@ import {
   type MeetingRecord,
   type Rect,
   type MeetingWhisper,
-} from "../../src/whisper/whisperSchedule";
-import { MEETING_ID_MAX_CHARS, readInstant } from "../../src/whisper/meetingRecord";
+} from "../../src/whisper/whisperSchedule.rules";
+import { MEETING_ID_MAX_CHARS, readInstant } from "../../src/whisper/meetingRecord.rules";
 
 const MIN = 60_000;
 const T0 = Date.UTC(2025, 2, 10, 14, 0, 0);

@@ -17,7 +17,7 @@ import {
   rowHtml,
   talkOf,
   tipText,
-} from "../../src/whisper/overlay/whisper-view";
+} from "../../src/whisper/overlay/whisper-view.rules";
 
 describe("whisper view texts", () => {
   it.each([

@@ -2,7 +2,7 @@
 // before any of the page's own scripts run. It is built here, in the page's own world, over the
 // transport the preload left; a page that is not an extension page has no interface.
 
-import { EXTENSION_TRANSPORT_GLOBAL, extensionGlobals, type ExposedTransport } from "../chromeBridge";
+import { EXTENSION_TRANSPORT_GLOBAL, extensionGlobals, type ExposedTransport } from "../chromeBridge.rules";
 
 const scope = globalThis as unknown as Record<string, unknown>;
 if (!scope.__orvaneChrome) {

@@ -1,7 +1,7 @@
 // The corner page's click-through: the layer takes the mouse only while the pointer is over the coach,
 // and keeps it while a button is held down so that a drag past the coach's edge is not cut off.
 
-import type { OverlayBridge } from "../chromeBridge";
+import type { OverlayBridge } from "../chromeBridge.rules";
 
 const COACH = "orvane-coach-float";
 

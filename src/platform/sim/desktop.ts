@@ -55,7 +55,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from "../port";
-import type { BridgeTransport } from "../bridge";
+import type { BridgeTransport } from "../bridge.rules";
 import { LoadTracker } from "../loadTracker";
 import { SimBridge, type SimFrame } from "./bridge";
 import { SimCookieStore } from "./cookies";

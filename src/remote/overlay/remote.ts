@@ -1,9 +1,9 @@
 // The meeting assistant's remote: the round button or the card, drawn from each state the
 // controller sends; clicks and keys go back as requests. Reaches nothing but its bridge.
 
-import type { RemoteBridge, RemotePanelState } from "./remoteBridge";
-import type { RemoteButton } from "../cornerSpot";
-import { buttonHtml, buttonState, escapeAction, nameFromTitle, pressAction, pressKey, roundName } from "./remote-view";
+import type { RemoteBridge, RemotePanelState } from "./remoteBridge.rules";
+import type { RemoteButton } from "../cornerSpot.rules";
+import { buttonHtml, buttonState, escapeAction, nameFromTitle, pressAction, pressKey, roundName } from "./remote-view.rules";
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 // The pill and card: draws each state the suggest controller sends and reports presses, drags and
 // actions back through `orvaneSuggest`. Every text goes in as text, never as markup.
 
-import type { OrvaneSuggest, PillState } from "../suggestBridge";
+import type { OrvaneSuggest, PillState } from "../suggestBridge.rules";
 import {
   ACTION_LABELS,
   AREA_MESSAGES,
@@ -15,7 +15,7 @@ import {
   pillLabel,
   reachLine,
   type PillAction,
-} from "./pillView";
+} from "./pillView.rules";
 
 declare global {
   interface Window {

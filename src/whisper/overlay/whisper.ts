@@ -1,7 +1,7 @@
 // The live tips panel: draws each state the controller sends, runs the meeting clock, turns presses
 // into requests and reports the content's height. Reaches nothing but its bridge.
 
-import type { WhisperBridge, WhisperPanelState } from "./whisperBridge";
+import type { WhisperBridge, WhisperPanelState } from "./whisperBridge.rules";
 import {
   HEARING,
   barStep,
@@ -18,7 +18,7 @@ import {
   tipText,
   type Hearing,
   type Nudge,
-} from "./whisper-view";
+} from "./whisper-view.rules";
 
 declare global {
   interface Window {

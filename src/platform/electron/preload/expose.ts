@@ -5,7 +5,7 @@
 // (docs/tutorial/sandbox.md), so the build bundles each entry whole with "electron" left outside.
 
 import { contextBridge, ipcRenderer } from "electron";
-import type { BridgeTransport } from "../../bridge";
+import type { BridgeTransport } from "../../bridge.rules";
 
 type RendererIpc = Pick<Electron.IpcRenderer, "invoke" | "send" | "sendSync" | "on" | "removeListener">;
 

@@ -1,5 +1,5 @@
 // The prompt history window's bridge script: `orvaneHistory`.
-import { buildHistoryBridge } from "../../../history/historyBridge";
+import { buildHistoryBridge } from "../../../history/historyBridge.rules";
 import { exposeBridge } from "./expose";
 
 exposeBridge("orvaneHistory", buildHistoryBridge);

@@ -1,5 +1,5 @@
 // The pill and card's bridge script: `orvaneSuggest`.
-import { buildSuggestBridge } from "../../../suggest/suggestBridge";
+import { buildSuggestBridge } from "../../../suggest/suggestBridge.rules";
 import { exposeBridge } from "./expose";
 
 exposeBridge("orvaneSuggest", buildSuggestBridge);

@@ -1,5 +1,5 @@
 // The live tips panel's bridge script: `orvaneWhisper`.
-import { buildWhisperBridge } from "../../../whisper/overlay/whisperBridge";
+import { buildWhisperBridge } from "../../../whisper/overlay/whisperBridge.rules";
 import { exposeBridge } from "./expose";
 
 exposeBridge("orvaneWhisper", buildWhisperBridge);

@@ -1,0 +1,135 @@
+// The learner API: every endpoint the app calls, and the one request helper they all go through.
+// Failures are results, never exceptions.
+
+import { reportFailure } from "./failureLog";
+import { pathSegment as id } from "./text.rules";
+
+export const LEARNER_API = {
+  meetings: () => "/v1/meetings",
+  calendar: () => "/v1/meetings/calendar",
+  whisper: (meetingId: string) => `/v1/meetings/${id(meetingId)}/whisper`,
+  whisperPause: (meetingId: string) => `/v1/meetings/${id(meetingId)}/whisper/pause`,
+  whisperStop: (meetingId: string) => `/v1/meetings/${id(meetingId)}/whisper/stop`,
+  nudgeFeedback: (meetingId: string, nudgeId: string) =>
+    `/v1/meetings/${id(meetingId)}/whisper/nudges/${id(nudgeId)}/feedback`,
+  liveControl: (meetingId: string) => `/v1/meetings/${id(meetingId)}/live-control`,
+  presentation: (meetingId: string) => `/v1/meetings/${id(meetingId)}/presentation`,
+  presentationControl: (meetingId: string) => `/v1/meetings/${id(meetingId)}/presentation/control`,
+  presentationStart: (meetingId: string) => `/v1/meetings/${id(meetingId)}/presentation/control/start`,
+  presentationStopPresenting: (meetingId: string) =>
+    `/v1/meetings/${id(meetingId)}/presentation/control/stop-presenting`,
+  presentationReenter: (meetingId: string) => `/v1/meetings/${id(meetingId)}/presentation/reenter`,
+  improvePrompt: () => "/v1/prompts:improve",
+  scoreSharing: () => "/v1/me/prompt-scores/sharing",
+  scoreBatch: () => "/v1/me/prompt-scores:batch",
+  newsWrite: () => "/v1/news:write",
+} as const;
+
+/** Time-outs by caller, in milliseconds; score sharing sets none. */
+export const LEARNER_TIMEOUT_MS = {
+  whisper: 10_000,
+  remote: 10_000,
+  notifier: 15_000,
+  improve: 25_000,
+  newsWrite: 45_000,
+} as const;
+
+export type LearnerResult<T = unknown> =
+  | { kind: "ok"; status: number; data: T | undefined }
+  | { kind: "no-token" }
+  | { kind: "status"; status: number; data: unknown }
+  | { kind: "timeout" }
+  | { kind: "network"; message: string }
+  | { kind: "bad-body"; status: number };
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface LearnerRequest {
+  /** The learner API base for the tier, without a trailing slash. */
+  base: string | (() => string);
+  /** The access token, or none when signed out. */
+  token: string | undefined | (() => string | undefined | Promise<string | undefined>);
+  method?: "GET" | "POST" | "PUT" | "DELETE";
+  /** A path from `LEARNER_API`. */
+  path: string;
+  /** Sent as JSON text. */
+  body?: unknown;
+  timeoutMs?: number;
+  fetch?: FetchLike;
+  /** A write's caller reads only its status: an unreadable answer then still counts as done. */
+  statusOnly?: boolean;
+}
+
+/** A request's failure for errors.log; a signed-out answer or an answer the caller reads is no failure. */
+function reportFailed(req: LearnerRequest, result: LearnerResult<unknown>): void {
+  const at = `${req.method ?? "GET"} ${req.path}`;
+  if (result.kind === "timeout") reportFailure("learner API", `${at} timed out`);
+  else if (result.kind === "network") reportFailure("learner API", `${at} could not be reached: ${result.message}`);
+  else if (result.kind === "bad-body") reportFailure("learner API", `${at} answered ${result.status} with an unreadable body`);
+  else if (result.kind === "status" && result.status >= 500) reportFailure("learner API", `${at} answered ${result.status}`);
+}
+
+export async function learnerRequest<T = unknown>(req: LearnerRequest): Promise<LearnerResult<T>> {
+  const result = await send<T>(req);
+  reportFailed(req, result);
+  return result;
+}
+
+async function send<T>(req: LearnerRequest): Promise<LearnerResult<T>> {
+  let token: string | undefined;
+  try {
+    token = typeof req.token === "function" ? await req.token() : req.token;
+  } catch {
+    token = undefined;
+  }
+  if (!token) return { kind: "no-token" };
+  const base = typeof req.base === "function" ? req.base() : req.base;
+  const headers: Record<string, string> = { authorization: `Bearer ${token}`, accept: "application/json" };
+  const init: RequestInit = { method: req.method ?? "GET", headers };
+  if (req.body !== undefined) {
+    headers["content-type"] = "application/json";
+    init.body = JSON.stringify(req.body);
+  }
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    req.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, req.timeoutMs)
+      : undefined;
+  init.signal = controller.signal;
+  try {
+    let res: Response;
+    try {
+      res = await (req.fetch ?? fetch)(`${base}${req.path}`, init);
+    } catch (error) {
+      if (timedOut) return { kind: "timeout" };
+      return { kind: "network", message: error instanceof Error ? error.message : String(error) };
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch {
+      if (timedOut) return { kind: "timeout" };
+      if (req.statusOnly && res.ok) return { kind: "ok", status: res.status, data: undefined };
+      return { kind: "bad-body", status: res.status };
+    }
+    let data: unknown;
+    let parsed = false;
+    if (text.trim() !== "") {
+      try {
+        data = JSON.parse(text);
+        parsed = true;
+      } catch {
+        parsed = false;
+      }
+    }
+    if (!res.ok) return { kind: "status", status: res.status, data };
+    if (!parsed && !req.statusOnly) return { kind: "bad-body", status: res.status };
+    return { kind: "ok", status: res.status, data: data as T | undefined };
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}

@@ -1,0 +1,62 @@
+// The main window: the web app of the tier, reopened where the learner left it, hidden instead of closed.
+
+import type { Bounds, Desktop, DesktopWindow, PageSettings } from "../../platform/port";
+import { MAIN_DEFAULT, MAIN_MIN, restoreBounds } from "./windowPlacement.rules";
+
+export const MAIN_TITLE = "Orvane Vuzud";
+export const BRAND_BG = "#ffffff";
+
+export interface MainWindowDeps {
+  desktop: Desktop;
+  savedBounds(): Bounds | undefined;
+  saveBounds(bounds: Bounds): void;
+  quitting(): boolean;
+  startUrl: string;
+  icon?: string;
+  /** The web-app bridge script, run before the page's own scripts. */
+  preload?: string;
+  /** Attaches page recovery; runs before the first load. */
+  attachRecovery?(win: DesktopWindow): void;
+}
+
+export function webPreferences(preload?: string): PageSettings {
+  return {
+    ...(preload ? { preload } : {}),
+    spellcheck: true,
+  };
+}
+
+export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
+  const { desktop } = deps;
+  const bounds = restoreBounds(deps.savedBounds(), desktop.displays.all(), desktop.displays.primary(), MAIN_DEFAULT);
+  const win = desktop.windows.create({
+    bounds,
+    minWidth: MAIN_MIN.width,
+    minHeight: MAIN_MIN.height,
+    show: false,
+    title: MAIN_TITLE,
+    backgroundColor: BRAND_BG,
+    ...(deps.icon ? { icon: deps.icon } : {}),
+    removeMenu: true,
+    page: webPreferences(deps.preload),
+  });
+
+  // A maximized or minimized window keeps its last normal place on disk.
+  const remember = () => {
+    if (win.isDestroyed() || win.isMinimized() || win.isMaximized()) return;
+    deps.saveBounds(win.getBounds());
+  };
+  win.on("moved", remember);
+  win.on("resized", remember);
+  win.on("close", (event) => {
+    remember();
+    if (!deps.quitting()) {
+      event.cancel();
+      win.hide();
+    }
+  });
+
+  deps.attachRecovery?.(win);
+  void win.page.load(deps.startUrl);
+  return win;
+}

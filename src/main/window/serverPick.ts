@@ -1,0 +1,57 @@
+// A server pick from the web app's settings: production always, staging only for staff, and a
+// later pick cancels any earlier one still waiting.
+
+import { isStaffToken, type Tier, type TierPicks } from "../../common/tiers.rules";
+
+export const STAFF_CHECK_MS = 3_000;
+
+export interface ServerPickDeps {
+  current(): Tier;
+  picks: TierPicks;
+  /** The learner's access token; may fail or never answer. */
+  token(): Promise<string | undefined>;
+  switchTier(tier: Tier): void;
+  /** Runs the switch after the current request has been answered. */
+  defer?(run: () => void): void;
+  staffDomain?: string;
+}
+
+/** A lookup that fails or has not answered within `ms` counts as none. */
+export function settleWithin<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+/** Resolves once the pick is decided (at most `STAFF_CHECK_MS` later), so the request can be answered. */
+export async function pickServer(tier: unknown, deps: ServerPickDeps): Promise<void> {
+  if (tier !== "production" && tier !== "staging") return;
+  const latest = deps.picks.pick();
+  if (tier === deps.current()) return;
+  let allowed = tier === "production";
+  if (!allowed) {
+    let lookup: Promise<string | undefined>;
+    try {
+      lookup = deps.token();
+    } catch {
+      lookup = Promise.resolve(undefined);
+    }
+    const token = await settleWithin(lookup, STAFF_CHECK_MS);
+    allowed = deps.staffDomain !== undefined ? isStaffToken(token, deps.staffDomain) : isStaffToken(token);
+  }
+  if (!allowed || !latest()) return;
+  const defer = deps.defer ?? ((run: () => void) => void setTimeout(run, 0));
+  defer(() => {
+    if (latest()) deps.switchTier(tier);
+  });
+}
