@@ -74,7 +74,6 @@ interface Figures {
 }
 
 async function run(count: number): Promise<Figures> {
-  process.env.ORVANE_DESKTOP_WHISPER_WATCH_MS ??= String(WATCH_PERIOD_MS);
   const { WhisperOverlay } = await import("../src/whisper/whisperOverlay");
   const { MeetingNotifier } = await import("../src/main/notices/meetingNotifier");
   const dir = mkdtempSync(join(tmpdir(), "orvane-bench-"));
@@ -85,6 +84,7 @@ async function run(count: number): Promise<Figures> {
     desktop: sim,
     learnerApi: () => api.origin,
     token: async () => "tok-1",
+    env: { ORVANE_DESKTOP_WHISPER_WATCH_MS: String(WATCH_PERIOD_MS) },
     pageFile: resolve(import.meta.dirname, "../src/whisper/overlay/whisper.html"),
     console: { log: () => {}, warn: () => {}, error: () => {} },
   });

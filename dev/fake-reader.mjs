@@ -15,6 +15,7 @@
 //       "stderr": ["line", …],   lines written to stderr first
 //       "stdout": {…} | "text",  an object is printed as one JSON line, a string as it is
 //       "stdoutBytes": 0,        instead: print this many bytes of "x" (for output caps)
+//       "stderrBytes": 0,        print this many bytes of "y" to stderr, with no line break
 //       "exitCode": 0,           exit code once everything is written
 //       "hang": false,           never exit by itself (until killed)
 //       "pidFile": "path"        write the process id here at start
@@ -27,6 +28,7 @@
 //                                "$id" and "$text" are replaced by the command's fields
 //       "echo": false,           print {"type":"echo","command":…} for each command line read
 //       "exitAfterMs": n, "exitCode": c   exit with c after n ms (a crash, or 3 for no permission)
+//       "readInputAfterMs": n    leave stdin unread for n ms (a helper that stopped reading)
 //       "steps": [ … ],          a scenario played after "lines", one step after the other:
 //           {"line": {…} | "text"}    print one event line
 //           {"waitMs": n}             wait
@@ -34,6 +36,8 @@
 //           {"stderr": "text"}        write a diagnostic line
 //           {"exit": c}               exit with code c (1 for a crash, 3 for no permission)
 //           {"crash": true}           end by a signal, as a crashed helper does
+//           {"flood": n}              print n bytes of "x" with no line break (a runaway line)
+//           {"stderrFlood": n}        the same on stderr
 //       "commandLog": "path"     append each command line read on stdin to this file
 //     },
 //     "startLog": "path"         (top level) append {"pid","mode","args"} as a line at every start
@@ -93,6 +97,18 @@ const DEFAULTS = {
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const asLine = (value) => (typeof value === "string" ? value : JSON.stringify(value));
 const write = (text) => new Promise((resolve) => process.stdout.write(text, () => resolve()));
+const writeErr = (text) => new Promise((resolve) => process.stderr.write(text, () => resolve()));
+
+/** n bytes of one character, written in chunks as the pipe takes them. */
+async function flood(out, n, char) {
+  const chunk = char.repeat(64 * 1024);
+  let left = n;
+  while (left > 0) {
+    const part = left >= chunk.length ? chunk : chunk.slice(0, left);
+    left -= part.length;
+    await out(part);
+  }
+}
 
 function fill(template, command) {
   if (template === "$id") return command.id;
@@ -107,14 +123,9 @@ function fill(template, command) {
 async function oneShot(plan) {
   if (plan.delayMs) await sleep(plan.delayMs);
   for (const line of plan.stderr ?? []) process.stderr.write(`${line}\n`);
+  if (plan.stderrBytes) await flood(writeErr, plan.stderrBytes, "y");
   if (plan.stdoutBytes) {
-    const chunk = "x".repeat(64 * 1024);
-    let left = plan.stdoutBytes;
-    while (left > 0) {
-      const part = left >= chunk.length ? chunk : chunk.slice(0, left);
-      left -= part.length;
-      await write(part);
-    }
+    await flood(write, plan.stdoutBytes, "x");
   } else if (plan.stdout !== undefined) {
     await write(typeof plan.stdout === "string" ? plan.stdout : `${JSON.stringify(plan.stdout)}\n`);
   }
@@ -153,6 +164,8 @@ async function streaming(plan) {
     if (s.waitMs) await sleep(s.waitMs);
     if (typeof s.waitFor === "string") await nextCommand(s.waitFor);
     if (typeof s.stderr === "string") process.stderr.write(`${s.stderr}\n`);
+    if (typeof s.flood === "number") await flood(write, s.flood, "x");
+    if (typeof s.stderrFlood === "number") await flood(writeErr, s.stderrFlood, "y");
     if (s.line !== undefined) await say(s.line);
     for (const line of s.lines ?? []) await say(line);
     if (s.crash) {
@@ -165,7 +178,6 @@ async function streaming(plan) {
     }
   };
 
-  const input = createInterface({ input: process.stdin });
   // Commands are handled one after another, in the order they arrive.
   let queue = Promise.resolve();
   const handle = async (raw) => {
@@ -185,11 +197,17 @@ async function streaming(plan) {
     seen.set(command.cmd, (seen.get(command.cmd) ?? 0) + 1);
     wake();
   };
-  input.on("line", (raw) => {
-    queue = queue.then(() => handle(raw));
-  });
-  // The real helper runs until killed; the stand-in also ends with its input so none is left over.
-  input.on("close", () => queue.then(() => process.exit(0)));
+  // Until it reads, what the app writes stays in the pipe.
+  const readInput = () => {
+    const input = createInterface({ input: process.stdin });
+    input.on("line", (raw) => {
+      queue = queue.then(() => handle(raw));
+    });
+    // The real helper runs until killed; the stand-in also ends with its input so none is left over.
+    input.on("close", () => queue.then(() => process.exit(0)));
+  };
+  if (plan.readInputAfterMs) setTimeout(readInput, plan.readInputAfterMs);
+  else readInput();
 
   let steps = Promise.resolve();
   const address = process.env.FAKE_READER_CONTROL;

@@ -1,5 +1,5 @@
 // The learner API: every endpoint the app calls, and the one request helper they all go through.
-// Failures are results, never exceptions.
+// Failures are results, never exceptions. Every answer is read against a cap, never held whole.
 
 import { reportFailure } from "./failureLog";
 import { pathSegment as id } from "./text.rules";
@@ -42,7 +42,19 @@ export type LearnerResult<T = unknown> =
   | { kind: "network"; message: string }
   | { kind: "bad-body"; status: number };
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+/** The most of an answer read, in bytes: past it the read is stopped and the call fails as `network`. */
+export const LEARNER_ANSWER_MAX_BYTES = 10_000_000;
+
+/**
+ * What a request hands its transport besides the fetch options: its time-out and its cap, for a
+ * transport that enforces them itself (`sessionFetch`). Node's fetch ignores them.
+ */
+export interface LearnerFetchInit extends RequestInit {
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+export type FetchLike = (url: string, init: LearnerFetchInit) => Promise<Response>;
 
 export interface LearnerRequest {
   /** The learner API base for the tier, without a trailing slash. */
@@ -55,15 +67,21 @@ export interface LearnerRequest {
   /** Sent as JSON text. */
   body?: unknown;
   timeoutMs?: number;
+  /** The transport: the app's is `sessionFetch` of the default session; Node's fetch when none is given. */
   fetch?: FetchLike;
   /** A write's caller reads only its status: an unreadable answer then still counts as done. */
   statusOnly?: boolean;
 }
 
+// The port's own words for a body past its cap (SessionRequest.maxBytes), used here too.
+const overCap = (maxBytes: number) => `response body over ${maxBytes} bytes`;
+const OVER_CAP = /^response body over \d+ bytes$/;
+
 /** A request's failure for errors.log; a signed-out answer or an answer the caller reads is no failure. */
 function reportFailed(req: LearnerRequest, result: LearnerResult<unknown>): void {
   const at = `${req.method ?? "GET"} ${req.path}`;
   if (result.kind === "timeout") reportFailure("learner API", `${at} timed out`);
+  else if (result.kind === "network" && OVER_CAP.test(result.message)) reportFailure("learner API", `${at} answered more than the app reads (${result.message})`);
   else if (result.kind === "network") reportFailure("learner API", `${at} could not be reached: ${result.message}`);
   else if (result.kind === "bad-body") reportFailure("learner API", `${at} answered ${result.status} with an unreadable body`);
   else if (result.kind === "status" && result.status >= 500) reportFailure("learner API", `${at} answered ${result.status}`);
@@ -85,7 +103,8 @@ async function send<T>(req: LearnerRequest): Promise<LearnerResult<T>> {
   if (!token) return { kind: "no-token" };
   const base = typeof req.base === "function" ? req.base() : req.base;
   const headers: Record<string, string> = { authorization: `Bearer ${token}`, accept: "application/json" };
-  const init: RequestInit = { method: req.method ?? "GET", headers };
+  const init: LearnerFetchInit = { method: req.method ?? "GET", headers, maxBytes: LEARNER_ANSWER_MAX_BYTES };
+  if (req.timeoutMs !== undefined) init.timeoutMs = req.timeoutMs;
   if (req.body !== undefined) {
     headers["content-type"] = "application/json";
     init.body = JSON.stringify(req.body);
@@ -110,9 +129,11 @@ async function send<T>(req: LearnerRequest): Promise<LearnerResult<T>> {
     }
     let text: string;
     try {
-      text = await res.text();
-    } catch {
+      text = await readCapped(res, LEARNER_ANSWER_MAX_BYTES, () => controller.abort());
+    } catch (error) {
       if (timedOut) return { kind: "timeout" };
+      // The port stops such a read with no status at all; a transport that knows one fails alike.
+      if (error instanceof OverCap) return { kind: "network", message: error.message };
       if (req.statusOnly && res.ok) return { kind: "ok", status: res.status, data: undefined };
       return { kind: "bad-body", status: res.status };
     }
@@ -132,4 +153,30 @@ async function send<T>(req: LearnerRequest): Promise<LearnerResult<T>> {
   } finally {
     if (timer) clearTimeout(timer);
   }
+}
+
+class OverCap extends Error {}
+
+/**
+ * The body as text, streamed against the cap, so an endless answer is never held whole (a transport
+ * that already capped it hands it over in one piece).
+ */
+async function readCapped(res: Response, maxBytes: number, abort: () => void): Promise<string> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      abort();
+      throw new OverCap(overCap(maxBytes));
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }

@@ -3,7 +3,8 @@
 // lib/browser/ipc-main-internal-utils.ts invokeInWebContents), so each question is bounded by a
 // time-out, and no new one starts while the last is still out: a stuck page holds one, not one a tick.
 
-import type { Page, Unsubscribe } from "../platform/port";
+import type { Page } from "../platform/port";
+import { Disposables } from "../common/disposables";
 
 /** Longest wait for a script's answer. */
 export const SCRIPT_TIMEOUT_MS = 5000;
@@ -19,7 +20,7 @@ export class PageScripts {
   private generation = 0;
   private disposed = false;
   private readonly waiting = new Set<() => void>();
-  private readonly offs: Unsubscribe[];
+  private readonly owned = new Disposables();
 
   constructor(
     private readonly page: Page,
@@ -30,7 +31,8 @@ export class PageScripts {
       this.generation += 1;
       this.out = false;
     };
-    this.offs = [page.on("process-gone", forget), page.on("navigated", forget)];
+    this.owned.add(page.on("process-gone", forget));
+    this.owned.add(page.on("navigated", forget));
   }
 
   /** Whether a question is still out (asked and neither answered nor abandoned with its document). */
@@ -45,12 +47,12 @@ export class PageScripts {
     return new Promise<ScriptAnswer>((resolve) => {
       const finish = (answer: ScriptAnswer) => {
         if (!this.waiting.delete(stop)) return;
-        clearTimeout(timer);
+        cancel();
         resolve(answer);
       };
       const stop = () => finish(FAILED);
-      const timer = setTimeout(stop, this.timeoutMs);
       this.waiting.add(stop);
+      const cancel = this.owned.timeout(stop, this.timeoutMs);
       const answered = (answer: ScriptAnswer) => {
         if (generation === this.generation) this.out = false;
         finish(answer);
@@ -72,7 +74,7 @@ export class PageScripts {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const off of this.offs.splice(0)) off();
     for (const stop of [...this.waiting]) stop();
+    this.owned.dispose();
   }
 }

@@ -2,6 +2,7 @@
 // front for the settle time is read and the coach moved there. A window only passed through changes
 // nothing, and without a call nothing is read. Completions that a newer event overtook are dropped.
 
+import { Disposables } from "../common/disposables";
 import { windowKey } from "../screen/screen.rules";
 import type { FrontWindow, ScreenPage } from "../screen/screenTypes.rules";
 
@@ -21,8 +22,10 @@ export class ScreenFollower {
   private current = "";
   private stopWatch: (() => void) | undefined;
   private watcherId = 0;
-  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelTimer: (() => void) | undefined;
   private generation = 0;
+  private readonly owned = new Disposables();
+  private stopped = false;
 
   constructor(private readonly deps: ScreenFollowerDeps) {}
 
@@ -36,7 +39,7 @@ export class ScreenFollower {
   }
 
   setLive(on: boolean): void {
-    if (!on) {
+    if (!on || this.stopped) {
       this.generation += 1;
       this.watcherId += 1;
       this.endWatch();
@@ -59,6 +62,14 @@ export class ScreenFollower {
     this.cancelSettle();
     this.endWatch();
     this.startWatch();
+  }
+
+  /** Stops following for good: the watch ends, the settle timer goes, and nothing starts again. */
+  dispose(): void {
+    if (this.stopped) return;
+    this.setLive(false);
+    this.stopped = true;
+    this.owned.dispose();
   }
 
   private startWatch(): void {
@@ -97,8 +108,8 @@ export class ScreenFollower {
 
   private arm(hwnd: number, key: string, generation: number): void {
     this.cancelSettle();
-    this.settleTimer = setTimeout(() => {
-      this.settleTimer = undefined;
+    this.cancelTimer = this.owned.timeout(() => {
+      this.cancelTimer = undefined;
       void this.moveTo(hwnd, key, generation);
     }, this.deps.settleMs ?? SCREEN_SETTLE_MS);
   }
@@ -127,7 +138,7 @@ export class ScreenFollower {
   }
 
   private cancelSettle(): void {
-    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
   }
 }

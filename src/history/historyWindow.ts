@@ -2,7 +2,8 @@
 // only from its own main frame, and the history pushed to it while it is open.
 
 import { pathToFileURL } from "node:url";
-import type { BridgeSender, Desktop, DesktopWindow, Unsubscribe } from "../platform/port";
+import type { BridgeSender, Desktop, DesktopWindow } from "../platform/port";
+import { Disposables } from "../common/disposables";
 import type { OpenInBrowser } from "../common/browserSink.rules";
 import { keepPageHome } from "../common/floatingWindow.rules";
 import { fromPageFile } from "../common/senders.rules";
@@ -36,7 +37,9 @@ export interface HistoryWindowDeps {
 
 export class HistoryWindow {
   private win: DesktopWindow | null = null;
-  private readonly handlers: Unsubscribe[] = [];
+  private registered = false;
+  /** The page's requests, and the window with its listeners. */
+  private readonly owned = new Disposables();
 
   constructor(private readonly deps: HistoryWindowDeps) {}
 
@@ -46,9 +49,10 @@ export class HistoryWindow {
 
   /** Once the platform is ready: the page's requests. */
   register(): void {
-    if (this.handlers.length > 0) return;
+    if (this.registered || this.owned.disposed) return;
+    this.registered = true;
     const bridge = this.deps.desktop.bridge;
-    this.handlers.push(
+    const held = [
       bridge.handle(HISTORY.load, (sender) => {
         this.check(sender);
         return this.data();
@@ -75,7 +79,8 @@ export class HistoryWindow {
         this.deps.desktop.clipboard.writeText(text);
         return true;
       }),
-    );
+    ];
+    for (const off of held) this.owned.add(off);
   }
 
   private check(sender: BridgeSender): void {
@@ -124,12 +129,20 @@ export class HistoryWindow {
     const openInBrowser = this.deps.openInBrowser;
     keepPageHome(win.page, { home: this.home(), ...(openInBrowser ? { openExternal: (to: string) => void openInBrowser(to) } : {}) });
     this.win = win;
-    win.on("ready-to-show", () => {
-      if (!win.isDestroyed()) win.show();
-    });
-    win.on("closed", () => {
-      if (this.win === win) this.win = null;
-    });
+    // The window goes on quit; its listeners go with it.
+    this.owned.add(win);
+    const held = this.owned.add(new Disposables());
+    held.add(
+      win.on("ready-to-show", () => {
+        if (!win.isDestroyed()) win.show();
+      }),
+    );
+    held.add(
+      win.on("closed", () => {
+        held.dispose();
+        if (this.win === win) this.win = null;
+      }),
+    );
     void win.page.load(this.home());
     return win;
   }
@@ -141,10 +154,9 @@ export class HistoryWindow {
     win.page.send(HISTORY.update, data);
   }
 
+  /** The page's requests go, and the window is closed. */
   dispose(): void {
-    for (const off of this.handlers.splice(0)) off();
-    const win = this.win;
+    this.owned.dispose();
     this.win = null;
-    if (win && !win.isDestroyed()) win.destroy();
   }
 }

@@ -5,6 +5,7 @@
 import { pathToFileURL } from "node:url";
 import type { Desktop, DesktopWindow, WindowOptions } from "../platform/port";
 import type { OpenInBrowser } from "../common/browserSink.rules";
+import { Disposables } from "../common/disposables";
 import { keepPageHome } from "../common/floatingWindow.rules";
 import type { ScreenItem } from "../screen/screenTypes.rules";
 import { POINTER_HIDE, POINTER_NOTE, POINTER_RING, type PointerChannels } from "./pointerBridge.rules";
@@ -42,9 +43,20 @@ export class PointerWindow {
   private latestNote = "";
   private pending: RingTarget | undefined;
   private hiddenWhileLoading = false;
-  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelHideTimer: (() => void) | undefined;
+  /** The window with its listeners, and the fade's timer. */
+  private readonly owned = new Disposables();
 
   constructor(private readonly deps: PointerWindowDeps) {}
+
+  /** On quit: the window goes, and no ring makes another. */
+  dispose(): void {
+    this.owned.dispose();
+    this.win = undefined;
+    this.loaded = undefined;
+    this.pending = undefined;
+    this.cancelHideTimer = undefined;
+  }
 
   toDip(item: ScreenItem): ScreenItem {
     return toDipWith(this.deps.desktop.displays, this.deps.desktop.app.platform, item);
@@ -91,13 +103,15 @@ export class PointerWindow {
     if (!win || win.isDestroyed() || !win.isVisible()) return;
     this.send(win, POINTER_HIDE, null);
     this.cancelHide();
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = undefined;
+    const cancel = this.owned.timeout(() => {
+      if (this.cancelHideTimer === cancel) this.cancelHideTimer = undefined;
       if (!win.isDestroyed()) win.hide();
     }, HIDE_AFTER_MS);
+    this.cancelHideTimer = cancel;
   }
 
   private make(area: WindowOptions["bounds"], target: RingTarget): void {
+    if (this.owned.disposed) return;
     const mac = this.deps.desktop.app.platform === "darwin";
     const win = this.deps.desktop.windows.create({
       bounds: area,
@@ -122,28 +136,38 @@ export class PointerWindow {
     this.win = win;
     this.loaded = undefined;
     this.pending = undefined;
-    win.on("closed", () => {
-      if (this.win !== win) return;
-      this.win = undefined;
-      this.loaded = undefined;
-      this.pending = undefined;
-    });
+    this.owned.add(win);
+    // The window's listeners go with it.
+    const held = this.owned.add(new Disposables());
+    held.add(
+      win.on("closed", () => {
+        held.dispose();
+        if (this.win !== win) return;
+        this.win = undefined;
+        this.loaded = undefined;
+        this.pending = undefined;
+      }),
+    );
 
     let settled = false;
-    const offLoaded = win.page.on("loaded", () => {
-      if (settled) return;
-      settled = true;
-      offLoaded();
-      offFailed();
-      this.onLoaded(win, target);
-    });
-    const offFailed = win.page.on("load-failed", (failure) => {
-      if (settled || !failure.isMainFrame) return;
-      settled = true;
-      offLoaded();
-      offFailed();
-      this.onFailed(win, `${failure.errorDescription} (${failure.errorCode})`);
-    });
+    const offLoaded = held.add(
+      win.page.on("loaded", () => {
+        if (settled) return;
+        settled = true;
+        offLoaded();
+        offFailed();
+        this.onLoaded(win, target);
+      }),
+    );
+    const offFailed = held.add(
+      win.page.on("load-failed", (failure) => {
+        if (settled || !failure.isMainFrame) return;
+        settled = true;
+        offLoaded();
+        offFailed();
+        this.onFailed(win, `${failure.errorDescription} (${failure.errorCode})`);
+      }),
+    );
     const url = new URL(home);
     url.search = new URLSearchParams({
       x: String(target.x),
@@ -207,8 +231,8 @@ export class PointerWindow {
   }
 
   private cancelHide(): void {
-    if (this.hideTimer !== undefined) clearTimeout(this.hideTimer);
-    this.hideTimer = undefined;
+    this.cancelHideTimer?.();
+    this.cancelHideTimer = undefined;
   }
 
   private warn(...args: unknown[]): void {

@@ -3,6 +3,7 @@
 // item on screen and rings it through the pointer window, with a one-line note from the sentence.
 // Its log lines carry lengths and counts only, never a text from the screen.
 
+import { Disposables } from "../common/disposables";
 import type { ScreenItem } from "../screen/screenTypes.rules";
 import { itemKey, pickTarget } from "./match.rules";
 import { choose, cutShort, isNewLine, noteFor, splitSentences } from "./pointer.rules";
@@ -35,8 +36,6 @@ export interface ScreenPointerDeps {
   now?: () => number;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 export class ScreenPointer {
   private items: ScreenItem[] | null = null;
   private readAt: number | null = null;
@@ -50,31 +49,38 @@ export class ScreenPointer {
   private showing = false;
   private ringed: ScreenItem | null = null;
   private note = "";
-  private holdTimer: Timer | undefined;
+  private cancelHoldTimer: (() => void) | undefined;
 
   private lastCaption = "";
   private lastCaptionId = "";
   private gaveUp = new Set<string>();
   private failedScrolls = new Map<string, number>();
   private scrolling: object | null = null;
-  private warmTimer: ReturnType<typeof setInterval> | undefined;
+  private cancelWarm: (() => void) | undefined;
 
   private call = 0;
   private generation = 0;
+  /** The keep-warm and hold timers. */
+  private readonly owned = new Disposables();
 
   constructor(private readonly deps: ScreenPointerDeps) {}
 
+  /** On quit: the ring goes, the timers end, and a live state that still comes starts nothing. */
+  dispose(): void {
+    this.reset();
+    this.owned.dispose();
+  }
+
   onLive(live: PointerLive): void {
-    if (!live || live.phase !== "live") {
+    if (!live || live.phase !== "live" || this.owned.disposed) {
       this.reset();
       return;
     }
-    if (this.warmTimer === undefined) {
+    if (this.cancelWarm === undefined) {
       void this.refresh();
-      this.warmTimer = setInterval(() => {
+      this.cancelWarm = this.owned.interval(() => {
         if (!this.speaking || this.readAt === null || this.now() - this.readAt >= WARM_MS) void this.refresh();
       }, WARM_MS);
-      (this.warmTimer as { unref?: () => void }).unref?.();
     }
     const speaking = live.speaking === true;
     if (speaking && !this.speaking) this.cancelHold();
@@ -217,8 +223,8 @@ export class ScreenPointer {
 
   /** The call is over: the ring goes and the next call starts with a fresh read. */
   reset(): void {
-    if (this.warmTimer !== undefined) clearInterval(this.warmTimer);
-    this.warmTimer = undefined;
+    this.cancelWarm?.();
+    this.cancelWarm = undefined;
     this.hide();
     this.call += 1;
     this.generation += 1;
@@ -240,16 +246,16 @@ export class ScreenPointer {
 
   private startHold(): void {
     this.cancelHold();
-    this.holdTimer = setTimeout(() => {
-      this.holdTimer = undefined;
+    const cancel = this.owned.timeout(() => {
+      if (this.cancelHoldTimer === cancel) this.cancelHoldTimer = undefined;
       this.hide();
     }, HOLD_MS);
-    (this.holdTimer as { unref?: () => void }).unref?.();
+    this.cancelHoldTimer = cancel;
   }
 
   private cancelHold(): void {
-    if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
-    this.holdTimer = undefined;
+    this.cancelHoldTimer?.();
+    this.cancelHoldTimer = undefined;
   }
 
   private now(): number {

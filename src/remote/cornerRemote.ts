@@ -1,10 +1,12 @@
 // The meeting assistant's remote in the corner coach's place: shown while the assistant sits in one
 // of the learner's calls and the coach's own call leaves the corner free, it reads his control every
-// three seconds and sends the learner's presses to the learner API.
+// three seconds and sends the learner's presses to the learner API. `stop` lets go of its timer,
+// subscriptions and window, and writes what it remembers.
 
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Bounds, BridgeSender, Desktop, DesktopWindow, Unsubscribe } from "../platform/port";
+import type { Bounds, BridgeSender, Desktop, DesktopWindow } from "../platform/port";
+import { Disposables } from "../common/disposables";
 import type { LogConsole } from "../common/errorsLog";
 import { StateFile } from "../common/stateFile";
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../common/learnerApi";
@@ -83,13 +85,17 @@ export class CornerRemote {
   private open = false;
   private contentHeight = DEFAULT_CARD_HEIGHT;
   private spot: BubbleSpot | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the pending tick. */
+  private timer: (() => void) | undefined;
   private started = false;
   private readonly fresh = new Freshness();
   private readonly reads = new SingleFlight();
   private readonly openMemory: OpenMemory;
-  private unsubscribe: Unsubscribe[] = [];
   private readonly memoryFile: StateFile<unknown> | undefined;
+  /** What one run holds: the subscriptions and the tick; a fresh one after each stop. */
+  private run = new Disposables();
+  /** What the remote window holds: the window and its listeners. */
+  private panel = new Disposables();
 
   constructor(private readonly deps: CornerRemoteDeps) {
     this.memoryFile = deps.stateFile ? new StateFile<unknown>(deps.stateFile, { empty: () => undefined, parse: (json) => json }) : undefined;
@@ -103,11 +109,11 @@ export class CornerRemote {
     this.started = true;
     const { desktop } = this.deps;
     try {
-      this.unsubscribe.push(desktop.bridge.handle(REMOTE_ACTION, (sender, payload) => this.act(sender, payload)));
+      this.run.add(desktop.bridge.handle(REMOTE_ACTION, (sender, payload) => this.act(sender, payload)));
     } catch (error) {
       this.warn(`[desktop] Jorro's remote: the bridge could not be registered: ${String(error)}`);
     }
-    this.unsubscribe.push(
+    this.run.add(
       desktop.displays.on("changed", () => {
         if (!this.shows()) return;
         this.spot = this.cornerSpot();
@@ -119,9 +125,22 @@ export class CornerRemote {
   /** Also writes the remembered folds still pending: it runs as the app quits. */
   stop(): void {
     this.started = false;
-    for (const off of this.unsubscribe.splice(0)) off();
+    this.timer = undefined;
+    this.run.dispose();
+    this.run = new Disposables();
     this.setMeeting(null);
     this.memoryFile?.flushSync();
+  }
+
+  /** `stop`, and what it remembers takes no more writes. */
+  dispose(): void {
+    this.stop();
+    this.memoryFile?.dispose();
+  }
+
+  /** True once what it remembers is on disk. */
+  persisted(): Promise<boolean> {
+    return this.memoryFile ? this.memoryFile.flush() : Promise.resolve(true);
   }
 
   /** The assistant's meeting, or none; from the live tips controller whenever it changes. */
@@ -164,7 +183,7 @@ export class CornerRemote {
   // --- ticks ---------------------------------------------------------------------------------------
 
   private tick(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = undefined;
     if (!this.meeting || !this.kind) return;
     const busy = this.cornerBusy();
@@ -181,8 +200,11 @@ export class CornerRemote {
   }
 
   private schedule(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.tick(), READ_MS);
+    this.timer?.();
+    this.timer = this.run.timeout(() => {
+      this.timer = undefined;
+      this.tick();
+    }, READ_MS);
   }
 
   // --- the window ----------------------------------------------------------------------------------
@@ -211,30 +233,41 @@ export class CornerRemote {
       failed: () => this.warn("[desktop] Jorro's remote: the page did not load"),
     });
     this.win = win;
-    win.on("ready-to-show", () => {
-      if (this.win === win && !win.isDestroyed()) win.showInactive();
-    });
-    win.on("closed", () => {
-      // Closed by the system or a crash: the next tick shows it again while the meeting goes on.
-      if (this.win !== win) return;
-      this.win = undefined;
-      this.open = false;
-      this.hold(false);
-    });
+    this.panel.add(win);
+    this.panel.add(
+      win.on("ready-to-show", () => {
+        if (this.win === win && !win.isDestroyed()) win.showInactive();
+      }),
+    );
+    this.panel.add(
+      win.on("closed", () => {
+        // Closed by the system or a crash: the next tick shows it again while the meeting goes on.
+        if (this.win !== win) return;
+        this.win = undefined;
+        this.open = false;
+        this.letGoOfPanel();
+        this.hold(false);
+      }),
+    );
     void win.page.load(this.pageUrl());
   }
 
   /** Takes the remote off the screen and gives the corner back. */
   close(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.timer?.();
     this.timer = undefined;
     const win = this.win;
     this.win = undefined;
     this.open = false;
-    if (win) {
-      if (!win.isDestroyed()) win.destroy();
-      this.hold(false);
-    }
+    this.letGoOfPanel();
+    if (win) this.hold(false);
+  }
+
+  /** The window is forgotten first, so its own close is not taken for one from outside. */
+  private letGoOfPanel(): void {
+    const panel = this.panel;
+    this.panel = new Disposables();
+    panel.dispose();
   }
 
   bounds(): Bounds {

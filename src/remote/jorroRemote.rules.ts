@@ -2,31 +2,19 @@
 // control record is read and shown, and what each press sends. Everything
 // here reads learner API data, so every field is checked before use.
 
-import { readInstant } from "../whisper/meetingRecord.rules";
-import { scheduledEnd, type MeetingRecord } from "../whisper/whisperSchedule.rules";
+import { readInstant, type RemoteKind } from "../whisper/meetingRecord.rules";
 import { pathSegment } from "../common/text.rules";
 
-/** An "in_call" meeting still counts this long after its scheduled end. */
-export const STUCK_AFTER_END_MS = 10_800_000;
-/** Meetings-list period while a remote shows or may show soon. */
-export const LIST_REMOTE_MS = 10_000;
+// Which meeting has a remote, which one the assistant is in and how often the list is read then
+// are rules of the meetings list, which live tips read and hand on; the remote uses them from there.
+export { mayGetRemote, remoteKind, type RemoteKind, type RemoteMeetingFields } from "../whisper/meetingRecord.rules";
+export { jorroMeetingFrom, listDelay, LIST_REMOTE_MS, STUCK_AFTER_END_MS } from "../whisper/whisperSchedule.rules";
 
 export const JORRO_MODES = ["silent", "active", "stopped"] as const;
 
 export type JorroMode = (typeof JORRO_MODES)[number];
-export type RemoteKind = "deck" | "live";
 export type RemotePress = "speak" | "quiet" | "present" | "live" | "stop" | "reenter";
 export type LitButton = "present" | "live" | "stop";
-
-/** The fields of a meetings-list entry read here; all come from the server, unchecked. */
-export interface RemoteMeetingFields {
-  meeting_id?: unknown;
-  status?: unknown;
-  start_at?: unknown;
-  end_at?: unknown;
-  mode?: unknown;
-  presentation?: unknown;
-}
 
 export interface JorroControl {
   mode: JorroMode;
@@ -59,78 +47,6 @@ function isRecord(value: unknown): value is Rec {
 /** A date-time text as an instant; anything unreadable sorts before every real time. */
 function instant(text: unknown): number {
   return readInstant(text) ?? -Infinity;
-}
-
-function modeName(meeting: Rec): unknown {
-  return isRecord(meeting.mode) ? meeting.mode.mode : undefined;
-}
-
-function deckToPresent(meeting: Rec): boolean {
-  const deck = meeting.presentation;
-  return isRecord(deck) && deck.status === "ready" && deck.present === true;
-}
-
-function meetingId(meeting: Rec): string | null {
-  // An empty id would address "/v1/meetings//..." and reach the wrong resource.
-  return typeof meeting.meeting_id === "string" && meeting.meeting_id !== "" ? meeting.meeting_id : null;
-}
-
-export function remoteKind(meeting: RemoteMeetingFields | null | undefined): RemoteKind | null {
-  if (!isRecord(meeting) || meeting.status !== "in_call") return null;
-  if (deckToPresent(meeting)) return "deck";
-  if (modeName(meeting) === "live_vovud") return "live";
-  return null;
-}
-
-/** Whether the meeting is of a sort that gives a remote once the assistant is in it. */
-export function mayGetRemote(meeting: RemoteMeetingFields | null | undefined): boolean {
-  if (!isRecord(meeting)) return false;
-  const mode = modeName(meeting);
-  return mode === "live_vovud" || mode === "presenter" || deckToPresent(meeting);
-}
-
-/** The meeting the assistant sits in now, from the whole meetings list; the latest start wins. */
-export function jorroMeetingFrom<M extends RemoteMeetingFields>(
-  meetings: readonly (M | null | undefined)[] | null | undefined,
-  now: number,
-): M | null {
-  if (!Array.isArray(meetings)) return null;
-  let best: M | null = null;
-  let bestStart = -Infinity;
-  for (const meeting of meetings as readonly unknown[]) {
-    if (!isRecord(meeting) || meetingId(meeting) === null || remoteKind(meeting) === null) continue;
-    const start = readInstant(meeting.start_at);
-    const end = scheduledEnd(meeting as MeetingRecord);
-    if (start === null || end === null) continue;
-    // After this long past the end an "in_call" status is stale, not a call.
-    if (now > end + STUCK_AFTER_END_MS) continue;
-    if (best === null || start > bestStart) {
-      best = meeting as M;
-      bestStart = start;
-    }
-  }
-  return best;
-}
-
-/**
- * The meetings-list period: shortened while a remote shows, and while a
- * meeting that may give one is near but has none yet (not in the call yet,
- * or in the call with its deck not ready).
- */
-export function listDelay(
-  near: readonly (RemoteMeetingFields | null | undefined)[] | null | undefined,
-  normal: number,
-  jorroMeetingId: string | null | undefined,
-): number {
-  if (!Array.isArray(near)) return normal;
-  const soon = (near as readonly unknown[]).some((meeting) => {
-    if (!isRecord(meeting) || !mayGetRemote(meeting)) return false;
-    if (meeting.status !== "in_call") return true;
-    const id = meetingId(meeting);
-    if (id !== null && typeof jorroMeetingId === "string" && id === jorroMeetingId) return true;
-    return remoteKind(meeting) === null;
-  });
-  return soon ? Math.min(normal, LIST_REMOTE_MS) : normal;
 }
 
 function isMode(value: unknown): value is JorroMode {

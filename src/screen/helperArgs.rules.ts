@@ -1,8 +1,41 @@
 // The screen-reading helper's command lines, one builder per mode, with the time-outs and output
 // caps of the one-shot runs. The environment comes in as a record so that a run can be planned
-// (and tested) without touching the real one.
+// (and tested) without touching the real one. The processes follow mode may read are its caller's
+// to give (the prompt score's tools); the browsers and the macOS names are the helper's own.
 
-import { BROWSER_PROCESSES, MAC_APP_IDS, READER_PROCESSES } from "../suggest/toolTargets.rules";
+export const BROWSER_PROCESSES: readonly string[] = Object.freeze([
+  "chrome",
+  "msedge",
+  "brave",
+  "firefox",
+  "opera",
+  "vivaldi",
+  "safari",
+  "arc",
+]);
+
+export interface MacAppId {
+  /** Lower-case bundle id. */
+  bundleId: string;
+  /** The process name the Windows helper knows the same program by. */
+  name: string;
+}
+
+/** Lets the macOS helper report the same process names as the Windows one. */
+export const MAC_APP_IDS: readonly MacAppId[] = Object.freeze([
+  { bundleId: "com.openai.chat", name: "chatgpt" },
+  { bundleId: "com.anthropic.claudefordesktop", name: "claude" },
+  { bundleId: "ai.perplexity.mac", name: "perplexity" },
+  { bundleId: "com.microsoft.copilot-mac", name: "copilot" },
+  { bundleId: "com.google.chrome", name: "chrome" },
+  { bundleId: "com.microsoft.edgemac", name: "msedge" },
+  { bundleId: "com.brave.browser", name: "brave" },
+  { bundleId: "org.mozilla.firefox", name: "firefox" },
+  { bundleId: "com.operasoftware.opera", name: "opera" },
+  { bundleId: "com.vivaldi.vivaldi", name: "vivaldi" },
+  { bundleId: "com.apple.safari", name: "safari" },
+  { bundleId: "company.thebrowser.browser", name: "arc" },
+].map((entry) => Object.freeze(entry)));
 
 export const ENV_SUGGEST_PROCESSES = "ORVANE_SUGGEST_PROCESSES";
 export const ENV_SNAPSHOT_HANDLE = "ORVANE_DESKTOP_SNAPSHOT_HANDLE";
@@ -13,6 +46,9 @@ export const SNAPSHOT_TIMEOUT_MS = 8000;
 export const SCROLL_TIMEOUT_MS = 4000;
 export const PAGE_SNAPSHOT_MAX_BYTES = 4 * 1024 * 1024;
 export const ITEMS_SNAPSHOT_MAX_BYTES = 8 * 1024 * 1024;
+// One small object each; far more means a helper gone wrong, killed before it fills the memory.
+export const SCROLL_MAX_BYTES = 64 * 1024;
+export const TRUST_CHECK_MAX_BYTES = 64 * 1024;
 
 export type HelperEnv = Readonly<Record<string, string | undefined>>;
 
@@ -60,18 +96,19 @@ function sharedArgs(ctx: HelperContext): string[] {
 }
 
 /**
- * The processes follow mode may read: all of `READER_PROCESSES`, or only those named in
+ * The processes follow mode may read: all of `watched`, or only those of them named in
  * `ORVANE_SUGGEST_PROCESSES`. The variable can narrow the list, never widen it.
  */
-export function followProcesses(env: HelperEnv): string[] {
+export function followProcesses(env: HelperEnv, watched: readonly string[]): string[] {
   const raw = env[ENV_SUGGEST_PROCESSES];
-  if (raw === undefined || raw.trim() === "") return [...READER_PROCESSES];
+  if (raw === undefined || raw.trim() === "") return [...watched];
   const wanted = new Set(raw.split(",").map((name) => name.trim().toLowerCase()));
-  return READER_PROCESSES.filter((name) => wanted.has(name));
+  return watched.filter((name) => wanted.has(name));
 }
 
-export function followArgs(ctx: HelperContext): string[] {
-  return [`--processes=${followProcesses(ctx.env).join(",")}`, browsersArg(), ...readerAppArgs(ctx.platform)];
+/** Follow mode over the `watched` processes (narrowed by the environment). */
+export function followArgs(ctx: HelperContext, watched: readonly string[]): string[] {
+  return [`--processes=${followProcesses(ctx.env, watched).join(",")}`, browsersArg(), ...readerAppArgs(ctx.platform)];
 }
 
 export function trustCheckArgs(): string[] {

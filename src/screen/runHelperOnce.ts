@@ -1,10 +1,13 @@
 // The app's small process layer. One run of a program for a one-shot answer (the screen-reading
 // helper's reads, PowerShell's app list, macOS's open): start it without a window or a shell,
 // collect its output, and give up (killing it) when it takes too long or says too much. Also the
-// long runs that report line by line (the window watch) and the detached starts (an app the learner
-// opens). Failures are answers, never exceptions: the caller reads "no answer" and moves on.
+// detached starts (an app the learner opens). Failures are answers, never exceptions: the caller
+// reads "no answer" and moves on. The long runs that report line by line (follow mode, the window
+// watch) are in helperProcess.ts.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { killNow as kill, messageOf } from "./helperProcess";
+import { HELPER_LINE_MAX_BYTES, LineReader } from "./lineReader";
 
 /**
  * How to start a program: its file and the arguments that go before the caller's. A test points a
@@ -32,9 +35,9 @@ export interface HelperRunOptions {
   file: string;
   args: readonly string[];
   timeoutMs: number;
-  /** Output beyond this many bytes kills the helper; no cap when absent. */
+  /** Output beyond this many bytes kills the helper; `ONE_SHOT_DEFAULT_MAX_BYTES` when absent. */
   maxOutputBytes?: number;
-  /** Each line of the helper's standard error, without its line ending. */
+  /** Each line of the helper's standard error (at most `HELPER_LINE_MAX_BYTES`), without its line ending. */
   onStderr?: (line: string) => void;
   /** The helper's environment; the app's own when absent. */
   env?: Readonly<Record<string, string | undefined>>;
@@ -46,52 +49,11 @@ export type HelperRunResult =
   | { ok: true; stdout: string }
   | { ok: false; failure: HelperRunFailure; why: string };
 
-/** A standard-error line longer than this is handed on in pieces rather than held without end. */
-export const STDERR_LINE_MAX_CHARS = 64 * 1024;
-
-function lineSplitter(onLine: ((line: string) => void) | undefined): { push(text: string): void; end(): void } {
-  let carry = "";
-  const emit = (raw: string): void => {
-    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
-    if (line === "" || !onLine) return;
-    try {
-      onLine(line);
-    } catch {
-      // A failing log must not end the read.
-    }
-  };
-  return {
-    push(text) {
-      carry += text;
-      let at = carry.indexOf("\n");
-      while (at !== -1) {
-        emit(carry.slice(0, at));
-        carry = carry.slice(at + 1);
-        at = carry.indexOf("\n");
-      }
-      while (carry.length > STDERR_LINE_MAX_CHARS) {
-        emit(carry.slice(0, STDERR_LINE_MAX_CHARS));
-        carry = carry.slice(STDERR_LINE_MAX_CHARS);
-      }
-    },
-    end() {
-      if (carry !== "") emit(carry);
-      carry = "";
-    },
-  };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function kill(child: ChildProcess): void {
-  try {
-    child.kill("SIGKILL");
-  } catch {
-    // Already gone.
-  }
-}
+/**
+ * The output cap of a run that names none (a program expected to print little, such as `open`): a
+ * program that floods its output is killed rather than held in memory.
+ */
+export const ONE_SHOT_DEFAULT_MAX_BYTES = 1024 * 1024;
 
 /** Runs the helper once and tells how it went. Never rejects. */
 export function runHelper(options: HelperRunOptions): Promise<HelperRunResult> {
@@ -121,8 +83,9 @@ export function runHelper(options: HelperRunOptions): Promise<HelperRunResult> {
 
     const chunks: Buffer[] = [];
     let bytes = 0;
-    const cap = options.maxOutputBytes;
-    const stderr = lineSplitter(options.onStderr);
+    const cap = options.maxOutputBytes ?? ONE_SHOT_DEFAULT_MAX_BYTES;
+    const onStderr = options.onStderr;
+    const stderr = new LineReader(HELPER_LINE_MAX_BYTES, (line) => onStderr?.(line));
 
     child.on("error", (error) => {
       kill(child);
@@ -134,7 +97,7 @@ export function runHelper(options: HelperRunOptions): Promise<HelperRunResult> {
     child.stdout?.on("data", (chunk: Buffer) => {
       if (settled) return;
       bytes += chunk.length;
-      if (cap !== undefined && bytes > cap) {
+      if (bytes > cap) {
         kill(child);
         chunks.length = 0;
         finish({ ok: false, failure: "output", why: `output over ${cap} bytes` });
@@ -143,8 +106,9 @@ export function runHelper(options: HelperRunOptions): Promise<HelperRunResult> {
       chunks.push(chunk);
     });
 
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => stderr.push(text));
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (!settled) stderr.push(chunk);
+    });
     child.stderr?.on("end", () => stderr.end());
 
     timer = setTimeout(() => {
@@ -189,86 +153,6 @@ export async function runHelperJson(options: HelperRunOptions): Promise<Record<s
   } catch {
     return null;
   }
-}
-
-export interface LineProcessOptions {
-  program: Program;
-  args: readonly string[];
-  /** Each line of standard output, without its line ending; empty lines are skipped. */
-  onLine: (line: string) => void;
-  /** The program could not be started. */
-  onStartFailure?: (why: string) => void;
-  /** The program ended (by itself or stopped). */
-  onExit?: () => void;
-}
-
-export interface LineProcess {
-  /** Closes the program's input and kills it. Safe to call more than once. */
-  stop(): void;
-}
-
-/** Starts a program that runs until stopped and reports one line at a time. Never throws. */
-export function startLineProcess(options: LineProcessOptions): LineProcess {
-  let stopped = false;
-  let ended = false;
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    try {
-      options.onExit?.();
-    } catch {
-      // the caller's trouble, not the process's
-    }
-  };
-  const failStart = (why: string) => {
-    try {
-      options.onStartFailure?.(why);
-    } catch {
-      // as above
-    }
-    end();
-  };
-  let child: ChildProcess;
-  try {
-    child = spawn(options.program.file, [...(options.program.args ?? []), ...options.args], {
-      stdio: ["pipe", "pipe", "ignore"],
-      windowsHide: true,
-      shell: false,
-      env: options.program.env ? { ...options.program.env } : process.env,
-    });
-  } catch (error) {
-    failStart(messageOf(error));
-    return { stop() {} };
-  }
-  const lines = lineSplitter((line) => {
-    if (!stopped) options.onLine(line);
-  });
-  // Writing to or closing the input of a program that already ended is not an error worth a word.
-  child.stdin?.on("error", () => {});
-  child.stdout?.on("error", () => {});
-  child.stdout?.setEncoding("utf8");
-  child.stdout?.on("data", (text: string) => lines.push(text));
-  child.on("error", (error) => {
-    kill(child);
-    if (child.pid === undefined) failStart(messageOf(error));
-    else end();
-  });
-  child.on("close", () => {
-    if (!stopped) lines.end();
-    end();
-  });
-  return {
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      try {
-        child.stdin?.end();
-      } catch {
-        // already closed
-      }
-      kill(child);
-    },
-  };
 }
 
 /**

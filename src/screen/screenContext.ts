@@ -6,6 +6,7 @@ import { appendCappedLog } from "../common/errorsLog";
 import {
   ITEMS_SNAPSHOT_MAX_BYTES,
   PAGE_SNAPSHOT_MAX_BYTES,
+  SCROLL_MAX_BYTES,
   SCROLL_TIMEOUT_MS,
   SNAPSHOT_TIMEOUT_MS,
   itemsSnapshotArgs,
@@ -16,8 +17,8 @@ import {
   type HelperContext,
 } from "./helperArgs.rules";
 import { reportFailure } from "../common/failureLog";
-import { RestartBudget, restartDelay } from "./readerProtocol.rules";
-import { runHelper, runOf, startLineProcess, type Program } from "./runHelperOnce";
+import { HelperProcess } from "./helperProcess";
+import { runHelper, runOf, type Program } from "./runHelperOnce";
 import {
   parseRead,
   parseWatchLine,
@@ -62,6 +63,9 @@ export function readerSupported(platform: string): boolean {
 
 export class ScreenContext {
   private untrusted: UntrustedListener | undefined;
+  // Watches not yet stopped by their callers.
+  private readonly watches = new Set<HelperProcess>();
+  private disposed = false;
 
   constructor(private readonly deps: ScreenContextDeps) {}
 
@@ -149,7 +153,7 @@ export class ScreenContext {
     if (!helper) return null;
     const args = scrollArgs(this.deps.context, label);
     if (args === null) return null;
-    const result = await runHelper(runOf(helper, args, { timeoutMs: SCROLL_TIMEOUT_MS }));
+    const result = await runHelper(runOf(helper, args, { timeoutMs: SCROLL_TIMEOUT_MS, maxOutputBytes: SCROLL_MAX_BYTES }));
     if (!result.ok) return null;
     const raw = parseRead(result.stdout);
     return raw === null ? null : toScrolledItem(raw, label);
@@ -162,49 +166,43 @@ export class ScreenContext {
    */
   watchFrontWindow(onChange: (window: FrontWindow) => void): () => void {
     const helper = this.helper();
-    if (!helper) return () => {};
+    if (!helper || this.disposed) return () => {};
     const filter = watchTitleFilter(this.deps.context.env);
-    const budget = new RestartBudget(() => this.safe(() => this.deps.now?.() ?? Date.now(), Date.now()));
-    let stopped = false;
-    let run: { stop(): void } | undefined;
-    let again: ReturnType<typeof setTimeout> | undefined;
-    const start = () => {
-      let failedToStart = false;
-      run = startLineProcess({
-        program: helper,
-        args: watchArgs(this.deps.context),
-        onLine: (line) => {
-          const front = parseWatchLine(line, filter);
-          if (front === null) return;
-          try {
-            onChange(front);
-          } catch {
-            // one listener's failure must not end the watch
-          }
-        },
-        onStartFailure: (why) => {
-          failedToStart = true;
-          this.warn("[desktop] window watch failed", why);
-          reportFailure("screen reader", `the window watch could not start: ${why}`);
-        },
-        onExit: () => {
-          // A helper that cannot start at all would only fail again.
-          if (stopped || failedToStart) return;
-          const delay = restartDelay(null, budget);
-          reportFailure("screen reader", `the window watch ended; it starts again in ${delay} ms`);
-          again = setTimeout(() => {
-            again = undefined;
-            if (!stopped) start();
-          }, delay);
-        },
-      });
-    };
-    start();
+    const watch = new HelperProcess({
+      program: helper,
+      args: () => watchArgs(this.deps.context),
+      onLine: (line) => {
+        const front = parseWatchLine(line, filter);
+        if (front === null) return;
+        try {
+          onChange(front);
+        } catch {
+          // one listener's failure must not end the watch
+        }
+      },
+      // A helper that cannot start at all would only fail again.
+      retryFailedStart: false,
+      now: () => this.deps.now?.() ?? Date.now(),
+      onFailure: (why, started) => {
+        if (started) return;
+        this.warn("[desktop] window watch failed", why);
+        reportFailure("screen reader", `the window watch could not start: ${why}`);
+      },
+      onRestart: (delay) => reportFailure("screen reader", `the window watch ended; it starts again in ${delay} ms`),
+    });
+    this.watches.add(watch);
+    watch.start();
     return () => {
-      stopped = true;
-      if (again) clearTimeout(again);
-      run?.stop();
+      this.watches.delete(watch);
+      watch.dispose();
     };
+  }
+
+  /** Ends every window watch still running; none starts after this. */
+  dispose(): void {
+    this.disposed = true;
+    for (const watch of [...this.watches]) watch.dispose();
+    this.watches.clear();
   }
 
   private helper(): Program | undefined {

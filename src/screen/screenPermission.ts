@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppPaths } from "../platform/port";
-import { TRUST_CHECK_TIMEOUT_MS, readerAppArgs, trustCheckArgs } from "./helperArgs.rules";
+import { TRUST_CHECK_MAX_BYTES, TRUST_CHECK_TIMEOUT_MS, readerAppArgs, trustCheckArgs } from "./helperArgs.rules";
 import { runHelperJson } from "./runHelperOnce";
 import {
   INTRODUCTION,
@@ -92,6 +92,7 @@ export class ScreenPermission {
       file: helper.file,
       args: [...(helper.prefixArgs ?? []), ...trustCheckArgs()],
       timeoutMs: TRUST_CHECK_TIMEOUT_MS,
+      maxOutputBytes: TRUST_CHECK_MAX_BYTES,
       env: helper.env,
     });
     return trustedAnswer(output);

@@ -1,6 +1,11 @@
 // The AI chat tools the prompt score serves, and the one decision built on them: does the focused
 // element belong to one of them, and to which. The same tables bound what the screen-reading helper
-// may look at, so a name missing here is a process whose text is never read.
+// may look at, so a name missing here is a process whose text is never read. The browsers and the
+// macOS names are the screen-reading helper's own.
+
+import { BROWSER_PROCESSES } from "../screen/helperArgs.rules";
+
+export { BROWSER_PROCESSES, MAC_APP_IDS } from "../screen/helperArgs.rules";
 
 export type ToolId = "chatgpt" | "claude" | "copilot" | "perplexity";
 
@@ -47,45 +52,11 @@ export const APP_PROCESSES: readonly AppProcess[] = Object.freeze([
   { process: "microsoftcopilot", tool: "copilot" },
 ].map((entry) => Object.freeze(entry as AppProcess)));
 
-export const BROWSER_PROCESSES: readonly string[] = Object.freeze([
-  "chrome",
-  "msedge",
-  "brave",
-  "firefox",
-  "opera",
-  "vivaldi",
-  "safari",
-  "arc",
-]);
-
 /** Every process the helper may look at in follow mode: the apps, then the browsers. */
 export const READER_PROCESSES: readonly string[] = Object.freeze([
   ...APP_PROCESSES.map((entry) => entry.process),
   ...BROWSER_PROCESSES,
 ]);
-
-export interface MacAppId {
-  /** Lower-case bundle id. */
-  bundleId: string;
-  /** The process name the Windows helper knows the same program by. */
-  name: string;
-}
-
-/** Lets the macOS helper report the same process names as the Windows one. */
-export const MAC_APP_IDS: readonly MacAppId[] = Object.freeze([
-  { bundleId: "com.openai.chat", name: "chatgpt" },
-  { bundleId: "com.anthropic.claudefordesktop", name: "claude" },
-  { bundleId: "ai.perplexity.mac", name: "perplexity" },
-  { bundleId: "com.microsoft.copilot-mac", name: "copilot" },
-  { bundleId: "com.google.chrome", name: "chrome" },
-  { bundleId: "com.microsoft.edgemac", name: "msedge" },
-  { bundleId: "com.brave.browser", name: "brave" },
-  { bundleId: "org.mozilla.firefox", name: "firefox" },
-  { bundleId: "com.operasoftware.opera", name: "opera" },
-  { bundleId: "com.vivaldi.vivaldi", name: "vivaldi" },
-  { bundleId: "com.apple.safari", name: "safari" },
-  { bundleId: "company.thebrowser.browser", name: "arc" },
-].map((entry) => Object.freeze(entry)));
 
 export interface ToolSite {
   /** Registrable host name; any subdomain of it counts as the same site. */

@@ -43,6 +43,43 @@ export function statusOf(value: unknown): string {
   return typeof value.status === "string" ? value.status : "";
 }
 
+/** The fields of a meetings-list entry that the remote's rules read; all come from the server, unchecked. */
+export interface RemoteMeetingFields {
+  meeting_id?: unknown;
+  status?: unknown;
+  start_at?: unknown;
+  end_at?: unknown;
+  mode?: unknown;
+  presentation?: unknown;
+}
+
+/** The assistant's remote for a meeting he is in: his slides (a deck) or live coaching. */
+export type RemoteKind = "deck" | "live";
+
+function modeName(meeting: Record<string, unknown>): unknown {
+  return isRecord(meeting.mode) ? meeting.mode.mode : undefined;
+}
+
+function deckToPresent(meeting: Record<string, unknown>): boolean {
+  const deck = meeting.presentation;
+  return isRecord(deck) && deck.status === "ready" && deck.present === true;
+}
+
+/** The remote a meeting gives while the assistant sits in it, or none. */
+export function remoteKind(meeting: RemoteMeetingFields | null | undefined): RemoteKind | null {
+  if (!isRecord(meeting) || meeting.status !== "in_call") return null;
+  if (deckToPresent(meeting)) return "deck";
+  if (modeName(meeting) === "live_vovud") return "live";
+  return null;
+}
+
+/** Whether the meeting is of a sort that gives a remote once the assistant is in it. */
+export function mayGetRemote(meeting: RemoteMeetingFields | null | undefined): boolean {
+  if (!isRecord(meeting)) return false;
+  const mode = modeName(meeting);
+  return mode === "live_vovud" || mode === "presenter" || deckToPresent(meeting);
+}
+
 const ISO_INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 

@@ -1,17 +1,20 @@
 // Live tips: reads which of the learner's meetings the coach hears, keeps the panel docked at the
 // screen edge for the first live one, and sends the learner's presses back to the learner API.
 // Every chain is a one-shot timer re-armed after its answer, so a slow server stretches the period.
+// What a run holds (timers, subscriptions, the panel) is let go at `stop`, which also writes the
+// panel's files.
 
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Bounds, Desktop, DesktopWindow, Display, Point, Unsubscribe } from "../platform/port";
+import type { Bounds, Desktop, DesktopWindow, Display, Point } from "../platform/port";
 import type { OpenInBrowser } from "../common/browserSink.rules";
+import { Disposables } from "../common/disposables";
 import type { LogConsole } from "../common/errorsLog";
 import { reportFailure } from "../common/failureLog";
-import { readJsonSync, writeTextAtomicSync } from "../common/files";
 import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../common/learnerApi";
 import { fromPageFile } from "../common/senders.rules";
-import { jorroMeetingFrom, listDelay } from "../remote/jorroRemote.rules";
+import { StateFile } from "../common/stateFile";
+import type { Env } from "../common/tiers.rules";
 import { isRecord, type MeetingRecord } from "./meetingRecord.rules";
 import {
   DEFAULT_CONTENT_HEIGHT,
@@ -19,6 +22,8 @@ import {
   areaFor,
   chosenSizeFrom,
   defaultSpot,
+  jorroMeetingFrom,
+  listDelay,
   meetingIsOver,
   meetingsToWatch,
   meetingsWatchedNow,
@@ -48,12 +53,30 @@ export function periodFrom(value: string | undefined, fallback: number): number 
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-const env = typeof process !== "undefined" ? process.env : {};
-export const LIST_MS = periodFrom(env.ORVANE_DESKTOP_WHISPER_LIST_MS, 30_000);
-export const WATCH_MS = periodFrom(env.ORVANE_DESKTOP_WHISPER_WATCH_MS, 4_000);
-export const OPEN_MS = periodFrom(env.ORVANE_DESKTOP_WHISPER_OPEN_MS, 1_000);
+/** The periods when the environment names none. */
+export const LIST_MS = 30_000;
+export const WATCH_MS = 4_000;
+export const OPEN_MS = 1_000;
 export const DRAG_TICK_MS = 16;
 export const PAUSE_DEFAULT_MIN = 5;
+
+export interface WhisperPeriods {
+  /** Between reads of the meetings list. */
+  list: number;
+  /** Between reads of a watched meeting whose panel is not on screen. */
+  watch: number;
+  /** Between reads of the meeting whose panel is on screen. */
+  open: number;
+}
+
+/** The periods an environment asks for, each falling back to its default. */
+export function whisperPeriods(env: Env | undefined): WhisperPeriods {
+  return {
+    list: periodFrom(env?.ORVANE_DESKTOP_WHISPER_LIST_MS, LIST_MS),
+    watch: periodFrom(env?.ORVANE_DESKTOP_WHISPER_WATCH_MS, WATCH_MS),
+    open: periodFrom(env?.ORVANE_DESKTOP_WHISPER_OPEN_MS, OPEN_MS),
+  };
+}
 
 const RESIZE_EDGES: readonly string[] = ["left", "right", "bottom", "bottom-left", "bottom-right"];
 
@@ -73,6 +96,8 @@ export interface WhisperOverlayDeps {
   onJorroMeeting?: (meeting: MeetingRecord | null) => void;
   /** `whisper-panel.json` in the per-user data folder; without it nothing is loaded or saved. */
   stateFile?: string;
+  /** The process's environment, for the periods (`ORVANE_DESKTOP_WHISPER_*_MS`). */
+  env?: Env;
   request?: FetchLike;
   /** The built panel page (`whisper/overlay/whisper.html`); by default under the app's `dist`. */
   pageFile?: string;
@@ -84,7 +109,8 @@ export interface WhisperOverlayDeps {
 
 interface MeetingWatch {
   meeting: MeetingRecord;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the pending read. */
+  timer: (() => void) | undefined;
   busy: boolean;
 }
 
@@ -95,14 +121,6 @@ export function sizeFileFor(stateFile: string): string {
   return `${stateFile.replace(/\.json$/, "")}-size.json`;
 }
 
-function writeCompact(file: string, value: unknown): void {
-  try {
-    writeTextAtomicSync(file, JSON.stringify(value));
-  } catch {
-    // the spot or size still applies for the rest of the run
-  }
-}
-
 function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
@@ -110,7 +128,7 @@ function overlap(a: Rect, b: Rect): number {
 }
 
 export class WhisperOverlay {
-  private listTimer: ReturnType<typeof setTimeout> | undefined;
+  private listTimer: (() => void) | undefined;
   private generation = 0;
   private running = false;
   private stopped = false;
@@ -121,20 +139,32 @@ export class WhisperOverlay {
   private showing: string | undefined;
   private last: Record<string, unknown> | undefined;
   private ended = false;
-  private endTimer: ReturnType<typeof setTimeout> | undefined;
+  private endTimer: (() => void) | undefined;
   private collapsed = false;
   private contentHeight = DEFAULT_CONTENT_HEIGHT;
   private readonly closed = new Set<string>();
-  private drag: ReturnType<typeof setInterval> | undefined;
-  private resizing: ReturnType<typeof setInterval> | undefined;
+  private drag: (() => void) | undefined;
+  private resizing: (() => void) | undefined;
   private readonly spots: Map<string, Point>;
   private chosen: Size | null;
-  private unsubscribe: Unsubscribe[] = [];
+  // A failed write of either is reported there; the spot or size still applies for the run.
+  private readonly spotsFile: StateFile<Map<string, Point>> | undefined;
+  private readonly sizeFile: StateFile<Size | null> | undefined;
+  private readonly periods: WhisperPeriods;
+  /** What one run holds: the read chains' timers and the subscriptions; a fresh one after each stop. */
+  private run = new Disposables();
+  /** What the panel window holds: the window itself and its drag, resize and end timers. */
+  private panel = new Disposables();
 
   constructor(private readonly deps: WhisperOverlayDeps) {
     const file = deps.stateFile;
-    this.spots = file ? spotsFrom(readJsonSync(file, undefined)) : new Map();
-    this.chosen = file ? chosenSizeFrom(readJsonSync(sizeFileFor(file), undefined)) : null;
+    this.periods = whisperPeriods(deps.env);
+    this.spotsFile = file
+      ? new StateFile<Map<string, Point>>(file, { empty: () => new Map(), parse: spotsFrom, serialize: (spots) => JSON.stringify(spotsJson(spots)) })
+      : undefined;
+    this.sizeFile = file ? new StateFile<Size | null>(sizeFileFor(file), { empty: () => null, parse: chosenSizeFrom }) : undefined;
+    this.spots = this.spotsFile?.value ?? new Map();
+    this.chosen = this.sizeFile?.value ?? null;
   }
 
   // --- lifecycle ---------------------------------------------------------------------------------
@@ -146,25 +176,41 @@ export class WhisperOverlay {
     this.stopped = false;
     const { desktop } = this.deps;
     try {
-      this.unsubscribe.push(desktop.bridge.handle(WHISPER_ACTION, (sender, payload) => this.act(sender, payload)));
+      this.run.add(desktop.bridge.handle(WHISPER_ACTION, (sender, payload) => this.act(sender, payload)));
     } catch (error) {
       this.warn(`[desktop] Live tips: the panel bridge could not be registered: ${String(error)}`);
     }
-    this.unsubscribe.push(desktop.displays.on("changed", () => this.place()));
+    this.run.add(desktop.displays.on("changed", () => this.place()));
     void this.readList();
   }
 
+  /** Lets go of every timer, subscription and the panel, and writes the panel's files now. */
   stop(): void {
     this.running = false;
     this.generation += 1;
     this.stopped = true;
-    if (this.listTimer) clearTimeout(this.listTimer);
     this.listTimer = undefined;
-    for (const watch of this.watches.values()) if (watch.timer) clearTimeout(watch.timer);
+    for (const watch of this.watches.values()) watch.timer = undefined;
     this.watches.clear();
-    for (const off of this.unsubscribe.splice(0)) off();
+    this.run.dispose();
+    this.run = new Disposables();
     this.closeWindow();
     this.reportJorro(null);
+    this.spotsFile?.flushSync();
+    this.sizeFile?.flushSync();
+  }
+
+  /** `stop`, and the panel's files take no more writes. */
+  dispose(): void {
+    this.stop();
+    this.spotsFile?.dispose();
+    this.sizeFile?.dispose();
+  }
+
+  /** True once the panel's files as they stand are on disk. */
+  async persisted(): Promise<boolean> {
+    const done = await Promise.all([this.spotsFile?.flush() ?? true, this.sizeFile?.flush() ?? true]);
+    return done.every(Boolean);
   }
 
   // --- requests ------------------------------------------------------------------------------------
@@ -208,8 +254,11 @@ export class WhisperOverlay {
       this.warn("[desktop] Live tips: the meetings list could not be read");
     }
     if (this.stopped || generation !== this.generation) return;
-    const delay = listDelay(this.near, LIST_MS, this.jorroMeeting?.meeting_id ?? null);
-    this.listTimer = setTimeout(() => void this.readList(), delay);
+    const delay = listDelay(this.near, this.periods.list, this.jorroMeeting?.meeting_id ?? null);
+    this.listTimer = this.run.timeout(() => {
+      this.listTimer = undefined;
+      void this.readList();
+    }, delay);
   }
 
   private async readListOnce(generation: number): Promise<void> {
@@ -241,7 +290,7 @@ export class WhisperOverlay {
     }
     for (const [id, w] of [...this.watches]) {
       if (ids.has(id) || id === this.showing) continue;
-      if (w.timer) clearTimeout(w.timer);
+      w.timer?.();
       this.watches.delete(id);
     }
   }
@@ -265,8 +314,11 @@ export class WhisperOverlay {
     } finally {
       watch.busy = false;
       if (!this.stopped && this.watches.get(id) === watch) {
-        const period = this.showing === id ? OPEN_MS : WATCH_MS;
-        watch.timer = setTimeout(() => void this.readWhisper(id), period);
+        const period = this.showing === id ? this.periods.open : this.periods.watch;
+        watch.timer = this.run.timeout(() => {
+          watch.timer = undefined;
+          void this.readWhisper(id);
+        }, period);
       }
     }
   }
@@ -282,7 +334,7 @@ export class WhisperOverlay {
     const step = overlayStep(facts ?? null, { showing, hidden, end, now });
     if (showing && this.ended && facts && facts.enabled === true && facts.live === true && !meetingIsOver(facts, end, now)) {
       // Live tips came back on within the ended minute: the meeting goes on.
-      if (this.endTimer) clearTimeout(this.endTimer);
+      this.endTimer?.();
       this.endTimer = undefined;
       this.ended = false;
       this.closed.delete(id);
@@ -294,7 +346,10 @@ export class WhisperOverlay {
       this.closed.add(id);
       this.collapsed = false;
       this.place();
-      this.endTimer = setTimeout(() => this.closeWindow(), ENDED_STAYS_MS);
+      this.endTimer = this.panel.timeout(() => {
+        this.endTimer = undefined;
+        this.closeWindow();
+      }, ENDED_STAYS_MS);
     }
     if (this.showing === id && record) {
       this.last = record;
@@ -303,7 +358,7 @@ export class WhisperOverlay {
   }
 
   private open(id: string): void {
-    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer?.();
     this.endTimer = undefined;
     this.last = undefined;
     this.showing = id;
@@ -346,31 +401,33 @@ export class WhisperOverlay {
       failed: () => this.warn("[desktop] Live tips: the panel page did not load"),
     });
     this.win = win;
-    win.on("closed", () => {
-      // Closed by the system or a crash: the controller forgot it first when it closed it itself.
-      if (this.win !== win) return;
-      this.win = undefined;
-      if (this.showing !== undefined) this.closed.add(this.showing);
-      this.closeWindow();
-    });
+    this.panel.add(win);
+    this.panel.add(
+      win.on("closed", () => {
+        // Closed by the system or a crash: the controller forgot it first when it closed it itself.
+        if (this.win !== win) return;
+        this.win = undefined;
+        if (this.showing !== undefined) this.closed.add(this.showing);
+        this.closeWindow();
+      }),
+    );
     void win.page.load(this.pageUrl());
     return win;
   }
 
+  /** Takes the panel down with its timers; the window is forgotten before it is destroyed. */
   private closeWindow(): void {
-    if (this.drag) clearInterval(this.drag);
-    if (this.resizing) clearInterval(this.resizing);
     this.drag = undefined;
     this.resizing = undefined;
-    if (this.endTimer) clearTimeout(this.endTimer);
     this.endTimer = undefined;
     this.ended = false;
     this.collapsed = false;
     this.showing = undefined;
     this.last = undefined;
-    const win = this.win;
     this.win = undefined;
-    if (win && !win.isDestroyed()) win.destroy();
+    const panel = this.panel;
+    this.panel = new Disposables();
+    panel.dispose();
   }
 
   private sendState(): void {
@@ -450,7 +507,7 @@ export class WhisperOverlay {
       const from = win.getBounds();
       const cursor = displays.cursor();
       const offset = { x: cursor.x - from.x, y: cursor.y - from.y };
-      this.drag = setInterval(() => {
+      this.drag = this.panel.interval(() => {
         if (win.isDestroyed()) return;
         const at = displays.cursor();
         const b = win.getBounds();
@@ -461,7 +518,7 @@ export class WhisperOverlay {
       return;
     }
     if (!this.drag) return;
-    clearInterval(this.drag);
+    this.drag();
     this.drag = undefined;
     const b = win.getBounds();
     const centre = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
@@ -481,7 +538,7 @@ export class WhisperOverlay {
       const from = win.getBounds();
       const cursor = displays.cursor();
       const area = this.displayOverlapping(from).workArea;
-      this.resizing = setInterval(() => {
+      this.resizing = this.panel.interval(() => {
         if (win.isDestroyed()) return;
         const at = displays.cursor();
         win.setBounds(resized(from, edge, at.x - cursor.x, at.y - cursor.y, area));
@@ -489,7 +546,7 @@ export class WhisperOverlay {
       return;
     }
     if (!this.resizing) return;
-    clearInterval(this.resizing);
+    this.resizing();
     this.resizing = undefined;
     const b = win.getBounds();
     this.chosen = { width: b.width, height: Math.max(b.height, this.contentHeight) };
@@ -516,11 +573,11 @@ export class WhisperOverlay {
   }
 
   private writeSpots(): void {
-    if (this.deps.stateFile) writeCompact(this.deps.stateFile, spotsJson(this.spots));
+    this.spotsFile?.save(this.spots);
   }
 
   private writeSize(): void {
-    if (this.deps.stateFile) writeCompact(sizeFileFor(this.deps.stateFile), this.chosen);
+    this.sizeFile?.save(this.chosen);
   }
 
   // --- the panel's requests ------------------------------------------------------------------------
@@ -598,7 +655,7 @@ export class WhisperOverlay {
   private readSoon(id: string): void {
     const watch = this.watches.get(id);
     if (!watch || watch.busy || !watch.timer) return;
-    clearTimeout(watch.timer);
+    watch.timer();
     watch.timer = undefined;
     void this.readWhisper(id);
   }

@@ -1,7 +1,16 @@
 // Live tips rules: which meetings are watched, when the panel opens or ends, how large it is
 // and where it may stand. Pure: the caller passes the time, the meetings and the work areas.
 
-import { isRecord, meetingIdOf, readInstant, statusOf, type MeetingRecord } from "./meetingRecord.rules";
+import {
+  isRecord,
+  mayGetRemote,
+  meetingIdOf,
+  readInstant,
+  remoteKind,
+  statusOf,
+  type MeetingRecord,
+  type RemoteMeetingFields,
+} from "./meetingRecord.rules";
 
 export type { MeetingRecord } from "./meetingRecord.rules";
 
@@ -29,6 +38,11 @@ export const MEETINGS_READ_MAX = 500;
 export const MEETINGS_CUT_NOTE = `the meetings list held more than ${MEETINGS_READ_MAX} meetings; only the ${MEETINGS_READ_MAX} nearest to now were read`;
 
 export const DEAD_STATUSES: readonly string[] = Object.freeze(["cancelled", "canceled", "failed", "deleted"]);
+
+/** An "in_call" meeting still counts this long after its scheduled end. */
+export const STUCK_AFTER_END_MS = 10_800_000;
+/** Meetings-list period while a remote shows or may show soon. */
+export const LIST_REMOTE_MS = 10_000;
 
 export interface Point {
   x: number;
@@ -126,6 +140,55 @@ export function meetingsWatchedNow(
   const kept = soonestFirst.find((m) => m.meeting_id === keep);
   // Not among the soonest, so it starts after all of them.
   return kept ? [...others, kept] : others;
+}
+
+/** The id the remote's paths take: any non-empty text (an empty one would address "/v1/meetings//..."). */
+function remoteMeetingId(meeting: Record<string, unknown>): string | null {
+  return typeof meeting.meeting_id === "string" && meeting.meeting_id !== "" ? meeting.meeting_id : null;
+}
+
+/** The meeting the assistant sits in now, from the whole meetings list; the latest start wins. */
+export function jorroMeetingFrom<M extends RemoteMeetingFields>(
+  meetings: readonly (M | null | undefined)[] | null | undefined,
+  now: number,
+): M | null {
+  if (!Array.isArray(meetings)) return null;
+  let best: M | null = null;
+  let bestStart = -Infinity;
+  for (const meeting of meetings as readonly unknown[]) {
+    if (!isRecord(meeting) || remoteMeetingId(meeting) === null || remoteKind(meeting) === null) continue;
+    const start = readInstant(meeting.start_at);
+    const end = scheduledEnd(meeting as MeetingRecord);
+    if (start === null || end === null) continue;
+    // After this long past the end an "in_call" status is stale, not a call.
+    if (now > end + STUCK_AFTER_END_MS) continue;
+    if (best === null || start > bestStart) {
+      best = meeting as M;
+      bestStart = start;
+    }
+  }
+  return best;
+}
+
+/**
+ * The meetings-list period: shortened while a remote shows, and while a
+ * meeting that may give one is near but has none yet (not in the call yet,
+ * or in the call with its deck not ready).
+ */
+export function listDelay(
+  near: readonly (RemoteMeetingFields | null | undefined)[] | null | undefined,
+  normal: number,
+  jorroMeetingId: string | null | undefined,
+): number {
+  if (!Array.isArray(near)) return normal;
+  const soon = (near as readonly unknown[]).some((meeting) => {
+    if (!isRecord(meeting) || !mayGetRemote(meeting)) return false;
+    if (meeting.status !== "in_call") return true;
+    const id = remoteMeetingId(meeting);
+    if (id !== null && typeof jorroMeetingId === "string" && id === jorroMeetingId) return true;
+    return remoteKind(meeting) === null;
+  });
+  return soon ? Math.min(normal, LIST_REMOTE_MS) : normal;
 }
 
 /**

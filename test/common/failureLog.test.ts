@@ -2,6 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { flushLogs } from "../../src/common/errorsLog";
 import { LINES_PER_WINDOW, quietRepeats, REPEAT_QUIET_MS, setFailureReporter } from "../../src/common/failureLog";
 import { readJson, readJsonSync, unreadableCopy } from "../../src/common/files";
 import { learnerRequest } from "../../src/common/learnerApi";
@@ -132,6 +133,7 @@ describe("in the shell", () => {
     writeFileSync(join(dataDir, "settings.json"), '{"tier": "stag');
     const { logDir, shell } = await launch({ dataDir });
     expect(shell.settings.tier).toBe("production");
+    await flushLogs();
     const log = readFileSync(join(logDir, "errors.log"), "utf8");
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z state file: settings\.json could not be read \(not JSON\)/m);
     expect(existsSync(join(dataDir, "settings.json.unreadable"))).toBe(true);

@@ -2,6 +2,7 @@
 // bridge built over the simulated page's own transport, so routing runs exactly as in the app.
 
 import { join } from "node:path";
+import { afterEach } from "vitest";
 import { RecordingConsole, tempDir } from "../support/harness";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { ExtensionHost, type ExtensionHostDeps } from "../../src/extension/extensionHost";
@@ -23,6 +24,16 @@ export interface World {
   /** The page windows of one kind that the host made, in order. */
   windows(url: string): SimWindow[];
 }
+
+// Every host a test made stops after it: its windows close, and its storage is written (a write
+// already under way included) while its folder is still there.
+const hosts: ExtensionHost[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) {
+    await host.flush();
+    host.stop();
+  }
+});
 
 export function makeWorld(over: Partial<ExtensionHostDeps> & { tier?: Tier; dataDir?: string; now?: () => number } = {}): World {
   const dataDir = over.dataDir ?? tempDir("orvane-ext-");
@@ -46,6 +57,7 @@ export function makeWorld(over: Partial<ExtensionHostDeps> & { tier?: Tier; data
     console: out,
     ...over,
   });
+  hosts.push(host);
   return {
     sim,
     host,

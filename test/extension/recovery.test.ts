@@ -16,6 +16,12 @@ async function turns(n = 10) {
   for (let i = 0; i < n; i += 1) await new Promise((r) => setImmediate(r));
 }
 
+/** Turns until the condition holds: a reload reads its page from disk, which takes real time on a busy machine. */
+async function until(cond: () => boolean, ms = 10_000) {
+  const end = performance.now() + ms;
+  while (!cond() && performance.now() < end) await turns(2);
+}
+
 const SIDE_PANEL_PAGE = `${EXT_ORIGIN}/src/sidepanel.html`;
 const reloads = (win: SimWindow) => win.page.loads.filter((l) => l.by === "reload").length;
 const warnings = (w: World, fragment: string) => w.out.lines.filter((l) => l.level === "warn" && l.text.includes(fragment));
@@ -67,7 +73,7 @@ describe("a gone extension page", () => {
       const win = await open(w);
       const address = win.page.url();
       end(win);
-      await turns();
+      await until(() => reloads(win) === 1 && !win.page.gone);
       expect(reloads(win)).toBe(1);
       expect(win.page.loads.at(-1)!.url).toBe(address);
       expect(win.page.gone).toBe(false);
@@ -154,6 +160,7 @@ describe("a gone extension page", () => {
       bg.page.crash();
       await turns();
     }
+    await w.host.flush();
     expect(vi.getTimerCount()).toBe(1);
     w.host.stop();
     expect(vi.getTimerCount()).toBe(0);
@@ -212,6 +219,7 @@ describe("PageScripts", () => {
     await turns();
     const bg = w.windows(BACKGROUND_URL)[0]!;
     await loaded(bg);
+    await w.host.flush();
     return bg;
   }
 

@@ -206,3 +206,21 @@ describe("ScreenFollower", () => {
     expect(r.reads).toEqual([]);
   });
 });
+
+describe("a disposed ScreenFollower", () => {
+  it("stops its watch and settle timer, drops a read under way, and never watches again", async () => {
+    const r = rig();
+    r.follower.setLive(true);
+    r.front(B);
+    await vi.advanceTimersByTimeAsync(SCREEN_SETTLE_MS + 100);
+    expect(r.reads).toEqual([200]);
+    r.follower.dispose();
+    expect(r.watches[0]!.stopped).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.moves).toEqual([]);
+    r.follower.setLive(true);
+    r.follower.refresh();
+    expect(r.watches).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -73,6 +73,7 @@ describe("the local area on disk", () => {
   it("writes a change compactly and announces it; a set of the same value writes nothing and sends nothing", async () => {
     const w = await started();
     await w.page.chrome.storage.local.set({ bsLive: { phase: "idle" } });
+    await w.host.flush();
     expect(readFileSync(w.storageFile, "utf8")).toBe('{"tier":"production","bsLive":{"phase":"idle"}}');
     const events = storageEvents(w);
     expect(w.bg.page.sent.at(-1)).toEqual({
@@ -81,10 +82,12 @@ describe("the local area on disk", () => {
     });
     rmSync(w.storageFile);
     await w.page.chrome.storage.local.set({ bsLive: { phase: "idle" } });
+    await w.host.flush();
     expect(existsSync(w.storageFile)).toBe(false);
     expect(storageEvents(w)).toBe(events);
     // The session area is never written.
     await w.page.chrome.storage.session.set({ s: 1 });
+    await w.host.flush();
     expect(existsSync(w.storageFile)).toBe(false);
     expect(await w.page.chrome.storage.session.get("s")).toEqual({ s: 1 });
   });
@@ -100,6 +103,7 @@ describe("the local area on disk", () => {
     writeFileSync(file, content);
     const w = await started(dataDir);
     expect(w.host.local.get()).toEqual({ tier: "production" });
+    await w.host.flush();
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ tier: "production" });
   });
 
@@ -108,21 +112,24 @@ describe("the local area on disk", () => {
     const file = join(dataDir, "extension", "storage-local.json");
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, '{"tier":"production","mine":{"a":1}}');
-    await started(dataDir, "staging");
+    await (await started(dataDir, "staging")).host.flush();
     expect(readFileSync(file, "utf8")).toBe('{"tier":"staging","mine":{"a":1}}');
     writeFileSync(file, '{ "tier": "staging", "mine": {"a": 1} }');
-    await started(dataDir, "staging");
+    await (await started(dataDir, "staging")).host.flush();
     expect(readFileSync(file, "utf8")).toBe('{ "tier": "staging", "mine": {"a": 1} }');
   });
 
   it("logs a failed save once and writes the whole area at the next change", async () => {
     const w = await started();
+    await w.host.flush();
     mkdirSync(`${w.storageFile}.tmp`);
     await w.page.chrome.storage.local.set({ a: 1 });
+    await w.host.flush();
     expect(w.out.lines.filter((l) => l.text.startsWith("[extension] could not save storage"))).toHaveLength(1);
     expect(w.host.local.value("a")).toBe(1);
     rmSync(`${w.storageFile}.tmp`, { recursive: true });
     await w.page.chrome.storage.local.set({ b: 2 });
+    await w.host.flush();
     expect(JSON.parse(readFileSync(w.storageFile, "utf8"))).toEqual({ tier: "production", a: 1, b: 2 });
   });
 
@@ -185,6 +192,7 @@ describe("interface calls with malformed arguments", () => {
       { numRuns: 200 },
     );
     // The area on disk still holds it too.
+    await w.host.flush();
     expect(JSON.parse(readFileSync(w.storageFile, "utf8")).keep).toEqual({ safe: true });
   });
 });

@@ -20,7 +20,7 @@ interface Entry {
 const history = (a: App) => readJson(join(a.dataDir, "prompt-history.json")) as Entry[];
 
 /** What the learner ends with after one prompt: the entry, its shared score, and the prompt never in a log. */
-function expectOnePromptKept(a: App, entries: number) {
+async function expectOnePromptKept(a: App, entries: number) {
   const list = history(a);
   expect(list).toHaveLength(entries);
   expect(list[0]).toMatchObject({ text: IMPROVED, tool: "chatgpt", usedImproved: true });
@@ -28,7 +28,8 @@ function expectOnePromptKept(a: App, entries: number) {
   expect(events).toHaveLength(entries);
   // Scores leave the desktop, never the text.
   expect(JSON.stringify(events)).not.toContain("quarterly report");
-  expect(readJson(join(a.dataDir, "prompt-score-outbox.json"))).toEqual([]);
+  // The outbox is written off the main thread: wait for the write, not for the first look.
+  await until(() => JSON.stringify(readJson(join(a.dataDir, "prompt-score-outbox.json"))) === "[]", "the outbox written empty");
   // The send emptied the box: the pill is gone.
   expect(pillWindow(a)?.isVisible() ?? false).toBe(false);
   for (const log of ["errors.log", "suggest-reader.log"]) expect(a.log(log)).not.toContain("quarterly report");
@@ -40,7 +41,7 @@ describe("the typed prompt", () => {
     const steps: string[] = [];
     await typedPrompt(a, async (name) => void steps.push(name));
     expect(steps).toEqual(["sign in", "signed in", "pill", "card with the improvement", "used this version", "sent", "score shared"]);
-    expectOnePromptKept(a, 1);
+    await expectOnePromptKept(a, 1);
     // The improvement was asked with the learner's token, for ChatGPT, once.
     const asked = web().state.seen.filter((r) => r.path === "/v1/prompts:improve");
     expect(asked.length).toBeGreaterThanOrEqual(1);
@@ -62,7 +63,7 @@ describe("the typed prompt", () => {
     await typedPrompt(a, async (name) => void steps.push(name), fault);
     expect(steps).toContain(extraStep);
     faultLogs.set(extraStep, a.errorsLog());
-    expectOnePromptKept(a, 1);
+    await expectOnePromptKept(a, 1);
     if (fault.helperCrash) {
       expect(a.log("suggest-reader.log")).toMatch(/reader exited: signal[\s\S]*reader restarts in 1000 ms/);
       expect(a.control.connections).toBe(2);
@@ -87,7 +88,7 @@ describe("the typed prompt", () => {
     expect(steps[0]).toBe("still signed in");
     faultLogs.set("garbled outbox", second.errorsLog());
     faultLogs.set("garbled outbox kept", readText(`${outbox}.unreadable`));
-    expectOnePromptKept(second, 2);
+    await expectOnePromptKept(second, 2);
     expect(JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8"))).toEqual(JSON.parse(settings));
   }, 90_000);
 

@@ -139,6 +139,32 @@ describe("the simulated desktop", () => {
     expect(codes).toEqual([-105, -106]);
   });
 
+  it("counts the listeners left on what is still there: a destroyed window's go with it", () => {
+    const sim = desktop();
+    const win = sim.windows.create(sim.defaultWindowOptions());
+    const offs = [
+      sim.app.on("will-quit", () => undefined),
+      sim.power.on("resume", () => undefined),
+      sim.sessions.defaultSession.cookies.on("changed", () => undefined),
+      sim.bridge.handle("x:load", () => 1),
+      sim.bridge.onMessage("x:copy", () => undefined),
+    ];
+    win.on("closed", () => undefined);
+    win.page.on("loaded", () => undefined);
+    expect(sim.liveListeners().map((l) => `${l.on.split(" ")[0]} ${l.event} ${l.count}`)).toEqual([
+      "app will-quit 1",
+      "power resume 1",
+      "cookies changed 1",
+      "window closed 1",
+      "page loaded 1",
+      "bridge x:load 1",
+      "bridge x:copy 1",
+    ]);
+    for (const off of offs) off();
+    win.destroy();
+    expect(sim.liveListeners()).toEqual([]);
+  });
+
   it("a stuck cookie store never answers", async () => {
     const sim = desktop();
     sim.sessions.defaultSession.cookies.stuck = true;

@@ -273,6 +273,16 @@ describe("taking the corner", () => {
     expect(w.win()).toBeUndefined();
     expect(w.coach.shows()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+    expect(w.sim.displays.count("changed")).toBe(0);
+    expect(w.sim.bridge.hasHandler(REMOTE_ACTION)).toBe(false);
+    // A new start takes the corner again; dispose lets go of it all for good.
+    w.remote.start();
+    w.remote.setMeeting(LIVE_MEETING);
+    expect(w.windows().filter((win) => !win.isDestroyed())).toHaveLength(1);
+    w.remote.dispose();
+    expect(w.windows().every((win) => win.isDestroyed())).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(w.sim.displays.count("changed")).toBe(0);
   });
 
   it("a remote page that does not load is logged and the window stays", async () => {

@@ -441,12 +441,14 @@ describe("malformed learner API answers", () => {
 
   it("any meeting id stays one path segment", () => {
     fc.assert(
-      fc.property(kindArb, fc.string(), fc.constantFrom("speak", "quiet", "present", "live", "stop", "reenter"), (kind, id, press) => {
+      fc.property(kindArb, fc.oneof(fc.string(), fc.constantFrom(".", "..")), fc.constantFrom("speak", "quiet", "present", "live", "stop", "reenter"), (kind, id, press) => {
         const paths = [controlPath(kind, id), ...remoteRequests(kind, id, press, null).map((r) => r.path)];
         for (const path of paths) {
           const segment = path.split("/")[3];
           expect(path.split("/")[2]).toBe("meetings");
-          expect(decodeURIComponent(segment)).toBe(id);
+          // A dot segment cannot be sent as itself: it names no meeting rather than the parent.
+          if (id === "." || id === "..") expect(decodeURIComponent(segment)).toBe(id.replace(/\./g, "%2E"));
+          else expect(decodeURIComponent(segment)).toBe(id);
         }
       }),
     );

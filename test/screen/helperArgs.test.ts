@@ -63,8 +63,8 @@ describe("macOS apps argument", () => {
 
 describe("argument lists by mode", () => {
   it.each<[string, string[], string[]]>([
-    ["follow, Windows", followArgs(win), [`--processes=${READER_PROCESSES.join(",")}`, BROWSERS]],
-    ["follow, macOS", followArgs(mac), [`--processes=${READER_PROCESSES.join(",")}`, BROWSERS, APPS]],
+    ["follow, Windows", followArgs(win, READER_PROCESSES), [`--processes=${READER_PROCESSES.join(",")}`, BROWSERS]],
+    ["follow, macOS", followArgs(mac, READER_PROCESSES), [`--processes=${READER_PROCESSES.join(",")}`, BROWSERS, APPS]],
     ["trust check", trustCheckArgs(), ["--check-trust"]],
     ["page, Windows", pageSnapshotArgs(win), ["--snapshot", "--rects", ...EXCLUDE, BROWSERS]],
     ["page, macOS, with a handle", pageSnapshotArgs(mac, 1234), ["--snapshot", "--rects", ...EXCLUDE, BROWSERS, APPS, "--handle=1234"]],
@@ -135,14 +135,14 @@ describe("follow mode's process list", () => {
     ["nothing watched left", "notepad", []],
   ])("%s", (_name, value, expected) => {
     const env = value === undefined ? {} : { ORVANE_SUGGEST_PROCESSES: value };
-    expect(followProcesses(env)).toEqual(expected);
-    expect(followArgs(ctx("win32", env))[0]).toBe(`--processes=${expected.join(",")}`);
+    expect(followProcesses(env, READER_PROCESSES)).toEqual(expected);
+    expect(followArgs(ctx("win32", env), READER_PROCESSES)[0]).toBe(`--processes=${expected.join(",")}`);
   });
 
   it("can never widen the watched list", () => {
     fc.assert(
       fc.property(fc.string(), (value) => {
-        for (const name of followProcesses({ ORVANE_SUGGEST_PROCESSES: value })) expect(READER_PROCESSES).toContain(name);
+        for (const name of followProcesses({ ORVANE_SUGGEST_PROCESSES: value }, READER_PROCESSES)) expect(READER_PROCESSES).toContain(name);
       }),
     );
   });

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { launchDetached, runHelper, runOf, startLineProcess } from "../../src/screen/runHelperOnce";
+import { launchDetached, runHelper, runOf } from "../../src/screen/runHelperOnce";
 import { tempDir } from "../support/harness";
 
-const FAKE = resolve(import.meta.dirname, "../../dev/fake-reader.mjs");
 const STAND_IN = resolve(import.meta.dirname, "../../dev/fixtures/screen/fake-powershell.mjs");
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -17,32 +16,6 @@ describe("the process layer", () => {
     expect(options.args).toEqual([STAND_IN, "-Command", "x y"]);
     expect(await runHelper(options)).toEqual({ ok: true, stdout: '[{"Name":"A","AppID":"a"}]' });
     expect(readFileSync(calls, "utf8")).toBe('["-Command","x y"]\n');
-  });
-
-  it("a line process reports lines until stopped, tells when it ends, and stops only once", async () => {
-    const lines: string[] = [];
-    let exits = 0;
-    const run = startLineProcess({
-      program: { file: process.execPath, args: [FAKE], env: { ...process.env, FAKE_READER_JSON: JSON.stringify({ watch: { lines: [{ hwnd: 1 }, "", "two\r"], lineDelayMs: 10 } }) } },
-      args: ["--watch"],
-      onLine: (l) => lines.push(l),
-      onExit: () => void (exits += 1),
-    });
-    for (let i = 0; i < 200 && lines.length < 2; i += 1) await wait(10);
-    expect(lines).toEqual(['{"hwnd":1}', "two"]);
-    run.stop();
-    run.stop();
-    for (let i = 0; i < 200 && exits === 0; i += 1) await wait(10);
-    expect(exits).toBe(1);
-  });
-
-  it("a line process that cannot start says why once and ends", async () => {
-    const why: string[] = [];
-    let exits = 0;
-    startLineProcess({ program: { file: join(tempDir(), "missing") }, args: [], onLine: () => {}, onStartFailure: (w) => why.push(w), onExit: () => void (exits += 1) });
-    for (let i = 0; i < 200 && exits === 0; i += 1) await wait(10);
-    expect(why).toHaveLength(1);
-    expect(exits).toBe(1);
   });
 
   it("a detached start resolves once started and rejects when it cannot start", async () => {

@@ -85,6 +85,7 @@ describe("runHelperOnce: no answer", () => {
     ["the time-out", ["--snapshot"], { page: { delayMs: 30_000 } }, { timeoutMs: 300 }, "timed out after 300 ms"],
     ["a run that prints and never ends", ["--snapshot"], { page: { stdout: { title: "x" }, hang: true } }, { timeoutMs: 300 }, "timed out after 300 ms"],
     ["output over the cap", ["--snapshot", "--items-only"], { items: { stdoutBytes: 200_001 } }, { maxOutputBytes: 200_000 }, "output over 200000 bytes"],
+    ["output over the default cap of a run that names none", ["--check-trust"], { trust: { stdoutBytes: 1024 * 1024 + 1, hang: true } }, {}, "output over 1048576 bytes"],
   ])("%s", async (_name, args, script, more, why) => {
     const result = await runHelper(fake(args, script, more));
     expect(result).toEqual({ ok: false, failure: expect.any(String), why });
@@ -125,6 +126,15 @@ describe("runHelperOnce: standard error", () => {
     );
     expect(out).toBe("{}");
     expect(lines).toEqual(["app=chrome role=edit", "crlf", "ünïcode ✓"]);
+  });
+
+  it("skips a diagnostic line without end, holding none of it, and still answers", async () => {
+    const lines: string[] = [];
+    const out = await runHelperOnce(
+      fake(["--check-trust"], { trust: { stderr: ["first"], stderrBytes: 5 * 1024 * 1024, stdout: { trusted: true } } }, { onStderr: (l) => lines.push(l) }),
+    );
+    expect(out).toBe('{"trusted":true}\n');
+    expect(lines).toEqual(["first"]);
   });
 
   it("a log callback that throws neither rejects nor loses the answer", async () => {

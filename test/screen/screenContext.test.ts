@@ -5,6 +5,7 @@ import { ScreenContext, SCREEN_READER_LOG, appendCapped, type ScreenContextDeps 
 import type { FrontWindow } from "../../src/screen/screenTypes.rules";
 import { RecordingConsole, tempDir } from "../support/harness";
 import { setFailureReporter } from "../../src/common/failureLog";
+import { flushLogs } from "../../src/common/errorsLog";
 
 const FAKE = resolve(import.meta.dirname, "../../dev/fake-reader.mjs");
 const FIXTURES = resolve(import.meta.dirname, "../../dev/fixtures/screen");
@@ -34,8 +35,24 @@ function make(script: Record<string, unknown> | string, more: Partial<ScreenCont
   return { screen, logs, out, refusals };
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A log's text once every line queued for it is written. */
+async function logText(file: string): Promise<string> {
+  await flushLogs();
+  return readFileSync(file, "utf8");
+}
+
 /** Every text of every log file in the folder. */
-function allLogs(folder: string): string {
+async function allLogs(folder: string): Promise<string> {
+  await flushLogs();
   if (!existsSync(folder)) return "";
   return readdirSync(folder)
     .map((name) => readFileSync(join(folder, name), "utf8"))
@@ -49,7 +66,7 @@ describe("readScreenPage against the scripted helper", () => {
     expect(page).toMatchObject({ title: "Inbox - Mail", url: "", window: "4242|Inbox - Mail", kind: "page" });
     expect(page!.description.startsWith("Open in outlook. From the Orvane Vuzud desktop app")).toBe(true);
     expect(page!.excerpt.startsWith("On screen: New message | Archive | Reply all | Quarterly numbers from Dana Whitfield | Older messages\n\n")).toBe(true);
-    expect(readFileSync(join(logs, SCREEN_READER_LOG), "utf8")).toBe("snapshot: window found role=window children=9\nsnapshot: done in 41 ms\n");
+    expect((await logText(join(logs, SCREEN_READER_LOG)))).toBe("snapshot: window found role=window children=9\nsnapshot: done in 41 ms\n");
   });
 
   it.each<[string, unknown]>([
@@ -91,7 +108,7 @@ describe("readScreenPage against the scripted helper", () => {
     const { screen, logs } = make({ page: { argsToStderr: true, stdout: { title: "t", text: "x" } } }, {}, { ORVANE_DESKTOP_SNAPSHOT_HANDLE: "55" });
     await screen.readScreenPage(9001);
     await screen.readScreenPage();
-    const lines = readFileSync(join(logs, SCREEN_READER_LOG), "utf8").trim().split("\n");
+    const lines = (await logText(join(logs, SCREEN_READER_LOG))).trim().split("\n");
     expect(lines.map((l) => JSON.parse(l.slice(5)).pop())).toEqual(["--handle=9001", "--handle=55"]);
     expect(JSON.parse(lines[0]!.slice(5))).toEqual([
       "--snapshot",
@@ -106,7 +123,7 @@ describe("readScreenPage against the scripted helper", () => {
   it("output over 4 MiB gives none and says why", async () => {
     const { screen, logs, out } = make({ page: { stdoutBytes: 4 * 1024 * 1024 + 1 } });
     expect(await screen.readScreenPage()).toBeNull();
-    expect(readFileSync(join(logs, SCREEN_READER_LOG), "utf8")).toBe("2026-12-25T01:00:00.000Z read failed: output over 4194304 bytes\n");
+    expect((await logText(join(logs, SCREEN_READER_LOG)))).toBe("2026-12-25T01:00:00.000Z read failed: output over 4194304 bytes\n");
     expect(out.has("[desktop] could not read the screen for the coach")).toBe(true);
   });
 
@@ -115,7 +132,7 @@ describe("readScreenPage against the scripted helper", () => {
     const started = Date.now();
     expect(await screen.readScreenPage()).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(7900);
-    expect(readFileSync(join(logs, SCREEN_READER_LOG), "utf8")).toBe("2026-12-25T01:00:00.000Z read failed: timed out after 8000 ms\n");
+    expect((await logText(join(logs, SCREEN_READER_LOG)))).toBe("2026-12-25T01:00:00.000Z read failed: timed out after 8000 ms\n");
     expect(out.lines).toEqual([{ level: "warn", text: "[desktop] could not read the screen for the coach timed out after 8000 ms" }]);
   }, 15_000);
 
@@ -151,7 +168,7 @@ describe("readScreenItems against the scripted helper", () => {
       { text: "Revenue grew in every region this quarter", x: 260, y: 300, width: 600, height: 22 },
       { text: "Archive old reports", x: 0, y: 0, width: 0, height: 0, offscreen: true },
     ]);
-    expect(readFileSync(join(logs, SCREEN_READER_LOG), "utf8")).toBe(
+    expect((await logText(join(logs, SCREEN_READER_LOG)))).toBe(
       "items: 6 elements\n2026-12-25T01:00:00.000Z pointer read app=chrome items=4\n",
     );
   });
@@ -173,7 +190,7 @@ describe("readScreenItems against the scripted helper", () => {
     const { screen, logs, refusals } = make({ items: { stdout: { trusted: false, process: "chrome" } } });
     expect(await screen.readScreenItems()).toBeNull();
     expect(refusals).toEqual([]);
-    expect(readFileSync(join(logs, SCREEN_READER_LOG), "utf8")).toContain("pointer read app=chrome items=none");
+    expect((await logText(join(logs, SCREEN_READER_LOG)))).toContain("pointer read app=chrome items=none");
   });
 
   it("takes 8 MiB but not more", async () => {
@@ -189,6 +206,17 @@ describe("scrollScreenTo against the scripted helper", () => {
   ])("%s", async (_name, fixture, expected) => {
     const { screen } = make(fixture);
     expect(await screen.scrollScreenTo("  Archive old reports ")).toEqual(expected);
+  });
+
+  it("a helper flooding its answer is killed at 64 KiB, long before the time-out, and gives none", async () => {
+    const pidFile = join(tempDir(), "scroll.pid");
+    const { screen } = make({ scroll: { pidFile, stdoutBytes: 500 * 1024 * 1024, hang: true } });
+    const started = Date.now();
+    expect(await screen.scrollScreenTo("Save")).toBeNull();
+    expect(Date.now() - started).toBeLessThan(3000);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    for (let i = 0; i < 250 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
   });
 
   it("a blank label runs nothing; a failed run is none", async () => {
@@ -266,6 +294,22 @@ describe("watchFrontWindow against the scripted helper", () => {
     expect(seen.length).toBe(count);
   });
 
+  it("dispose ends every watch still running, and a watch asked for after it runs nothing", async () => {
+    const pidFile = join(tempDir(), "watch.pid");
+    const { screen } = make({ watch: { pidFile, lineDelayMs: 100, lines: Array.from({ length: 50 }, (_, i) => ({ hwnd: i + 1, title: "w" })) } });
+    const seen: FrontWindow[] = [];
+    stops.push(screen.watchFrontWindow((w) => seen.push(w)));
+    await waitFor(() => seen.length >= 1);
+    screen.dispose();
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await waitFor(() => !alive(pid));
+    expect(alive(pid)).toBe(false);
+    const count = seen.length;
+    stops.push(screen.watchFrontWindow((w) => seen.push(w)));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seen.length).toBe(count);
+  });
+
   it("a watch that cannot start warns once", async () => {
     const { screen, out } = make({}, { helper: () => ({ file: join(tempDir(), "mac-reader") }) });
     stops.push(screen.watchFrontWindow(() => {}));
@@ -276,27 +320,28 @@ describe("watchFrontWindow against the scripted helper", () => {
 });
 
 describe("screen-reader.log", () => {
-  it("rolls over at 1 MiB into one older file", () => {
+  it("rolls over at 1 MiB into one older file", async () => {
     const folder = tempDir("roll-");
     const file = join(folder, SCREEN_READER_LOG);
     writeFileSync(file, "a".repeat(1048570));
     appendCapped(file, "0123456789");
-    expect(readFileSync(file, "utf8")).toBe("0123456789\n");
+    expect(await logText(file)).toBe("0123456789\n");
     expect(statSync(`${file}.1`).size).toBe(1048570);
     writeFileSync(file, "b".repeat(1048570));
     appendCapped(file, "   ");
     appendCapped(file, "tiny");
+    await flushLogs();
     expect(statSync(file).size).toBe(1048575);
     appendCapped(file, "0123456789");
-    expect(readFileSync(`${file}.1`, "utf8").startsWith("bbbb")).toBe(true);
+    expect((await logText(`${file}.1`)).startsWith("bbbb")).toBe(true);
     expect(statSync(`${file}.1`).size).toBe(1048575);
     expect(readdirSync(folder).sort()).toEqual([SCREEN_READER_LOG, `${SCREEN_READER_LOG}.1`]);
   });
 
-  it("makes its folder and never throws when it cannot write", () => {
+  it("makes its folder and never throws when it cannot write", async () => {
     const folder = join(tempDir("nest-"), "a", "b");
     appendCapped(join(folder, SCREEN_READER_LOG), "hello");
-    expect(readFileSync(join(folder, SCREEN_READER_LOG), "utf8")).toBe("hello\n");
+    expect(await logText(join(folder, SCREEN_READER_LOG))).toBe("hello\n");
     const blocker = join(tempDir("block-"), "file");
     writeFileSync(blocker, "x");
     expect(() => appendCapped(join(blocker, SCREEN_READER_LOG), "hello")).not.toThrow();
@@ -314,8 +359,8 @@ describe("screen-reader.log", () => {
     await make({ page: { stdout: "not json" } }, { logsFolder: () => logs }).screen.readScreenPage();
     await make({ page: { exitCode: 2, stderr: ["exit 2"] } }, { logsFolder: () => logs }).screen.readScreenPage();
     for (let i = 0; i < 200; i += 1) screen.logScreenRead(`2026-12-25T01:00:00.000Z pointer ringed a label of ${i} chars`);
+    const text = (await allLogs(logs)).replaceAll(big, "");
     expect(existsSync(join(logs, `${SCREEN_READER_LOG}.1`))).toBe(true);
-    const text = allLogs(logs).replaceAll(big, "");
     for (const s of secret) expect(text).not.toContain(s);
     expect(text).toContain("pointer read app=chrome items=4");
   });

@@ -292,6 +292,21 @@ describe("the refusal how-tos", () => {
   });
 });
 
+describe("the trust check", () => {
+  it("a helper flooding its answer is killed well before the time-out and counts as not trusted", async () => {
+    const dataDir = tempDir();
+    const permission = new ScreenPermission({
+      platform: "darwin",
+      isTrustedAccessibilityClient: () => true,
+      dataFolder: () => dataDir,
+      helper: { file: process.execPath, prefixArgs: [FAKE_READER], env: { ...process.env, FAKE_READER_JSON: JSON.stringify({ trust: { stdoutBytes: 500 * 1024 * 1024, hang: true } }) } },
+    });
+    const started = Date.now();
+    expect(await permission.helperTrusted()).toBe(false);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+});
+
 describe("on Windows", () => {
   it("every check says yes, no dialog ever shows, and the watch does nothing", async () => {
     useFakeClock();

@@ -188,6 +188,7 @@ describe("reading the outbox file", () => {
         await s.refresh(null);
         s.record(ENTRY);
         await s.flush();
+        await s.persisted();
         const ids = onDisk(dir).map((e) => e.id);
         expect(ids.at(-1)).toBe("e1");
         if (ids.length <= OUTBOX_LIMIT) for (const id of readable.slice(-(OUTBOX_LIMIT - 1))) expect(ids).toContain(id);
@@ -232,6 +233,7 @@ describe("a sync with the learner API", () => {
     s.record(ENTRY);
     await s.flush();
     expect([s.on, s.member, s.pending()]).toEqual([false, false, 0]);
+    expect(await s.persisted()).toBe(true);
     expect(onDisk(dir)).toEqual([]);
     expect(api.batches).toEqual([]);
     expect(api.puts).toEqual([]);
@@ -336,6 +338,7 @@ describe("sending the outbox", () => {
     expect(await w.s.flush()).toBe(250);
     expect(w.batches.map((b) => b.length)).toEqual([BATCH, BATCH, 50]);
     expect(w.batches.flat().map((e) => e.id)).toEqual(Array.from({ length: 250 }, (_, i) => `old${i}`));
+    await w.s.persisted();
     expect(onDisk(w.dir)).toEqual([]);
   });
 
@@ -353,6 +356,7 @@ describe("sending the outbox", () => {
     expect(await w.s.flush()).toBe(0);
     expect(w.batches.map((b) => b.length)).toEqual([100]);
     expect(w.s.pending()).toBe(150);
+    await w.s.persisted();
     expect(onDisk(w.dir)).toHaveLength(150);
   });
 
@@ -376,6 +380,7 @@ describe("sending the outbox", () => {
     const w = await waiting(OUTBOX_LIMIT);
     w.s.record(ENTRY);
     await w.s.flush();
+    await w.s.persisted();
     const ids = onDisk(w.dir).map((e) => e.id);
     expect(ids).toHaveLength(OUTBOX_LIMIT);
     expect(ids[0]).toBe("old1");
@@ -405,6 +410,7 @@ describe("the outbox on disk", () => {
     await before.refresh(true);
     for (let i = 0; i < 3; i += 1) before.record({ ...ENTRY, score: 10 * i });
     await before.flush();
+    expect(await before.persisted()).toBe(true);
     const text = readFileSync(join(dir, OUTBOX_FILE), "utf8");
     expect(text.startsWith('[{"id":"e1","at":')).toBe(true);
     expect(text).not.toContain("\n");
@@ -414,6 +420,20 @@ describe("the outbox on disk", () => {
     await after.refresh(true);
     expect(await after.flush()).toBe(3);
     expect(api.batches.at(-1)!.map((e) => e.score)).toEqual([0, 10, 20]);
+  });
+
+  it("is written at once when disposed, before the pause of its writes has passed, and takes no write after", async () => {
+    const dir = tempDir("orvane-outbox-");
+    const api = await learnerApi({ batchStatus: () => 503 });
+    const s = sync(dir, api.server.origin);
+    await s.refresh(true);
+    await s.flush();
+    s.record(ENTRY);
+    s.dispose();
+    expect(onDisk(dir).map((e) => e.id)).toEqual(["e1"]);
+    s.record(ENTRY);
+    await s.persisted();
+    expect(onDisk(dir).map((e) => e.id)).toEqual(["e1"]);
   });
 
   it("keeps the last whole outbox when a crash left half a write behind", async () => {
@@ -426,6 +446,7 @@ describe("the outbox on disk", () => {
     await s.refresh(true);
     s.record(ENTRY);
     await s.flush();
+    await s.persisted();
     expect(onDisk(dir).map((e) => e.id)).toEqual(["old0", "old1", "old2", "old3", "e1"]);
     expect(existsSync(join(dir, `${OUTBOX_FILE}.tmp`))).toBe(false);
   });
@@ -433,7 +454,9 @@ describe("the outbox on disk", () => {
   it("is never half a file when the process is killed while it writes", async () => {
     const api = await learnerApi({ batchStatus: () => 503 });
     const module = resolve(import.meta.dirname, "../../src/suggest/scoreSync.ts");
-    for (const delayMs of [40, 120, 250]) {
+    // Past the first save's debounce, so the kill lands in or between writes.
+    let rewritten = 0;
+    for (const delayMs of [150, 320, 600]) {
       const dir = tempDir("orvane-crash-");
       seed(dir, OUTBOX_LIMIT);
       const script = join(dir, "writer.mts");
@@ -446,7 +469,8 @@ describe("the outbox on disk", () => {
           `await s.refresh(true);`,
           `writeSync(1, "writing\\n");`,
           `const entry = ${JSON.stringify(ENTRY)};`,
-          `for (;;) s.record(entry);`,
+          // Turns of the loop in between, so the writes off the main thread go on.
+          `for (;;) { s.record(entry); await new Promise((r) => setImmediate(r)); }`,
         ].join("\n"),
       );
       const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: resolve(import.meta.dirname, "../.."), stdio: ["ignore", "pipe", "pipe"] });
@@ -464,7 +488,10 @@ describe("the outbox on disk", () => {
       expect(events).toHaveLength(OUTBOX_LIMIT);
       for (const event of events) expect(Object.keys(event)).toHaveLength(9);
       expect(sync(dir, api.server.origin).pending()).toBe(OUTBOX_LIMIT);
+      if (events.some((e) => !e.id.startsWith("old"))) rewritten += 1;
     }
+    // The writer did write before it was killed: what was read back is its work.
+    expect(rewritten).toBeGreaterThan(0);
   }, 60_000);
 
   it("warns when it cannot save and goes on in memory", async () => {
@@ -480,6 +507,7 @@ describe("the outbox on disk", () => {
     s.record(ENTRY);
     await s.flush();
     expect(s.pending()).toBe(2);
+    expect(await s.persisted()).toBe(false);
     expect(out.lines.filter((l) => l.level === "warn" && l.text.startsWith(OUTBOX_SAVE_FAILED)).length).toBeGreaterThan(0);
     api.state.batchStatus = () => 200;
     expect(await s.flush()).toBe(2);

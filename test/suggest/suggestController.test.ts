@@ -159,6 +159,23 @@ describe("switching and events", () => {
     expect(w.starts()).toHaveLength(1);
   });
 
+  it("reads on past a runaway line on either stream: the line is skipped, nothing of it is logged, the helper lives on", async () => {
+    const w = await world();
+    await until(() => w.control.connections === 1, "the helper");
+    // 8 MiB each way with no line break, each ended by the next line break.
+    w.control.send({ flood: 8 * 1024 * 1024 });
+    w.control.send({ line: "" });
+    w.control.send({ stderrFlood: 8 * 1024 * 1024 });
+    w.control.send({ stderr: "" });
+    w.control.send({ stderr: "app=claude role=edit" });
+    w.control.send({ line: FOCUS });
+    w.control.send({ line: { type: "text", id: 7, text: "Draft a launch note", rect: BOX } });
+    await until(() => w.overlay()?.isVisible() === true, "the pill");
+    await until(() => w.logLines().includes("reader: app=claude role=edit"), "the diagnostic");
+    expect(w.logLines().filter((l) => l.startsWith("reader: "))).toEqual(["reader: app=claude role=edit"]);
+    expect(w.starts()).toHaveLength(1);
+  });
+
   it("reads only editable boxes of the watched tools, and only the focused box's texts count", async () => {
     const w = await world();
     await until(() => w.control.connections === 1, "the helper");

@@ -20,7 +20,11 @@ export const onlineTiers: SimNetwork = async (request) => {
 export const OFFLINE_PAGE = join(import.meta.dirname, "..", "..", "src", "recovery", "offline.html");
 
 const made: string[] = [];
+const shells: Shell[] = [];
 afterEach(() => {
+  // Every shell a test started lets go of its timers, listeners, windows and helpers, as a quit does,
+  // before its folders go.
+  for (const shell of shells.splice(0)) shell.dispose();
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -82,11 +86,12 @@ export function load(options: LaunchOptions = {}): Started {
   const shell = launchShell(desktop, {
     env: env ?? {},
     console: out,
-    onUncaughtException: (h) => failures.uncaught.push(h),
-    onUnhandledRejection: (h) => failures.rejection.push(h),
+    onUncaughtException: (h) => void failures.uncaught.push(h),
+    onUnhandledRejection: (h) => void failures.rejection.push(h),
     offlinePage: OFFLINE_PAGE,
     ...runtime,
   });
+  shells.push(shell);
   return { sim: desktop, shell, out, dataDir, logDir, failures };
 }
 

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SimDesktop, type SimWindow } from "../../src/platform/sim";
 import { browserSink } from "../../src/common/browserSink.rules";
-import { LIST_MS, OPEN_MS, WATCH_MS, WhisperOverlay, pauseMinutes, periodFrom, sizeFileFor } from "../../src/whisper/whisperOverlay";
+import { LIST_MS, OPEN_MS, WATCH_MS, WhisperOverlay, pauseMinutes, periodFrom, sizeFileFor, whisperPeriods } from "../../src/whisper/whisperOverlay";
 import { ENDED_STAYS_MS, MEETINGS_CUT_NOTE, MEETINGS_READ_MAX, WATCHED_MEETINGS_MAX } from "../../src/whisper/whisperSchedule.rules";
 import { quietRepeats, setFailureReporter } from "../../src/common/failureLog";
 import { WHISPER_ACTION, WHISPER_STATE, type WhisperPanelState } from "../../src/whisper/overlay/whisperBridge.rules";
@@ -523,6 +523,7 @@ describe("placement and the saved spots", () => {
     expect(win.getBounds()).toMatchObject({ x: 20, y: 400, height: 360 });
     await w.act({ kind: "drag", phase: "end" });
     expect(win.getBounds()).toEqual({ x: 0, y: 400, width: 356, height: 500 });
+    expect(await w.overlay.persisted()).toBe(true);
     expect(readFileSync(join(w.dir, "whisper-panel.json"), "utf8")).toBe('{"1":{"x":0,"y":400},"last":{"x":0,"y":400}}');
 
     // The next run starts there.
@@ -542,12 +543,14 @@ describe("placement and the saved spots", () => {
     vi.advanceTimersByTime(16);
     expect(win.getBounds()).toEqual({ x: 1514, y: 130, width: 406, height: 480 });
     await w.act({ kind: "resize", phase: "end" });
+    expect(await w.overlay.persisted()).toBe(true);
     const size = JSON.parse(readFileSync(sizeFileFor(join(w.dir, "whisper-panel.json")), "utf8"));
     expect(size).toEqual({ width: 406, height: 480 });
     // Content of 360 px in a chosen 480: the window follows its content, at the chosen width.
     expect(win.getBounds()).toEqual({ x: 1514, y: 130, width: 406, height: 360 });
     await w.act({ kind: "reset" });
     expect(win.getBounds()).toEqual({ x: 1564, y: 130, width: 356, height: 360 });
+    expect(await w.overlay.persisted()).toBe(true);
     expect(readFileSync(join(w.dir, "whisper-panel-size.json"), "utf8")).toBe("null");
     expect(readFileSync(join(w.dir, "whisper-panel.json"), "utf8")).toBe("{}");
   });
@@ -571,6 +574,7 @@ describe("placement and the saved spots", () => {
     vi.advanceTimersByTime(32);
     await w.act({ kind: "drag", phase: "end" });
     expect(win.getBounds()).toEqual({ x: 2464, y: 280, width: 356, height: 360 });
+    expect(await w.overlay.persisted()).toBe(true);
     expect(JSON.parse(readFileSync(join(w.dir, "whisper-panel.json"), "utf8"))).toEqual({ "7": { x: 2464, y: 280 }, last: { x: 2464, y: 280 } });
     // The second display goes away: the panel comes back onto the first, at its default spot.
     w.sim.displays.unplug(7);
@@ -615,6 +619,67 @@ describe("placement and the saved spots", () => {
   });
 });
 
+describe("what a run holds", () => {
+  it("stop lets go of every timer, subscription and the panel, writes a spot dropped just before, and a new start begins afresh", async () => {
+    const w = await setup((api) => {
+      api.meetings = [meeting("a")];
+      api.answers.set("GET /v1/meetings/a/whisper", LIVE);
+    });
+    w.overlay.start();
+    await until(() => w.states().length > 0);
+    await quiet(w.api);
+    w.sim.displays.moveCursor({ x: 1600, y: 150 });
+    await w.act({ kind: "drag", phase: "start" });
+    w.sim.displays.moveCursor({ x: 56, y: 420 });
+    vi.advanceTimersByTime(16);
+    await w.act({ kind: "drag", phase: "end" });
+    // A resize under way as the app quits.
+    await w.act({ kind: "resize", phase: "start", edge: "left" });
+    w.overlay.stop();
+    expect(w.panels().every((p) => p.isDestroyed())).toBe(true);
+    expect(w.sim.displays.count("changed")).toBe(0);
+    expect(w.sim.bridge.hasHandler(WHISPER_ACTION)).toBe(false);
+    expect(readFileSync(join(w.dir, "whisper-panel.json"), "utf8")).toBe('{"1":{"x":0,"y":400},"last":{"x":0,"y":400}}');
+    await advance(w, 5_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(w.jorro.at(-1) ?? null).toBeNull();
+
+    const reads = w.listReads();
+    w.overlay.start();
+    await until(() => w.listReads() === reads + 1 && w.panel() !== undefined);
+    expect(w.panel()!.getBounds()).toMatchObject({ x: 0, y: 400 });
+  });
+
+  it("reads its periods from the environment it is given, never from the process's own", async () => {
+    const w = await setup();
+    vi.stubEnv("ORVANE_DESKTOP_WHISPER_LIST_MS", "1000");
+    try {
+      const make = (env?: Record<string, string>) =>
+        new WhisperOverlay({ desktop: w.sim, learnerApi: () => w.api.origin, token: async () => w.api.token, request: w.api.fetch, ...(env ? { env } : {}) });
+      w.overlay = make({ ORVANE_DESKTOP_WHISPER_LIST_MS: "5000" });
+      w.overlay.start();
+      await until(() => w.listReads() === 1);
+      await quiet(w.api);
+      await advance(w, 4_999);
+      expect(w.listReads()).toBe(1);
+      await advance(w, 1);
+      expect(w.listReads()).toBe(2);
+      w.overlay.stop();
+
+      w.overlay = make();
+      w.overlay.start();
+      await until(() => w.listReads() === 3);
+      await quiet(w.api);
+      await advance(w, LIST_MS - 1);
+      expect(w.listReads()).toBe(3);
+      await advance(w, 1);
+      expect(w.listReads()).toBe(4);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
 describe("environment periods", () => {
   it.each([
     [undefined, 30_000],
@@ -625,5 +690,10 @@ describe("environment periods", () => {
     ["2500", 2500],
   ])("%j gives %i", (value, period) => {
     expect(periodFrom(value, 30_000)).toBe(period);
+  });
+
+  it("each period falls back on its own default", () => {
+    expect(whisperPeriods(undefined)).toEqual({ list: LIST_MS, watch: WATCH_MS, open: OPEN_MS });
+    expect(whisperPeriods({ ORVANE_DESKTOP_WHISPER_WATCH_MS: "250", ORVANE_DESKTOP_WHISPER_OPEN_MS: "x" })).toEqual({ list: LIST_MS, watch: 250, open: OPEN_MS });
   });
 });

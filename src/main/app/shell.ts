@@ -1,37 +1,29 @@
 // The desktop shell: the one owner of every long-lived object. It loads settings and the tier before
-// anything else, keeps the app to one running copy, starts everything in a fixed order once the
-// platform is ready, routes what the system sends, logs its own failures and stops in order on quit.
+// anything else, keeps the app to one running copy, starts everything in one ordered list once the
+// platform is ready, routes what the system sends, logs its own failures, and on quit lets go of
+// everything in the reverse of that list.
 
 import { isAbsolute, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Bounds, Desktop, DesktopWindow } from "../../platform/port";
+import type { Bounds, Desktop, DesktopWindow, Unsubscribe } from "../../platform/port";
 import { DATA_FOLDER_ENV } from "../../common/config.rules";
+import { Disposables, type Disposable } from "../../common/disposables";
 import { ACCESS_TOKEN_COOKIE, START_PATH } from "../window/cookie.rules";
 import { DeepLinks, registerScheme } from "../window/deepLinkHandler";
 import { findDeepLinkArg } from "../window/deepLinks.rules";
 import { EXT_SCHEME_PRIVILEGES } from "../../extension/hostLogic.rules";
-import { ErrorsLog, type LogConsole } from "../../common/errorsLog";
+import { ErrorsLog, flushLogsSync, type LogConsole } from "../../common/errorsLog";
 import { HandoffNonces } from "../window/handoff";
 import { createMainWindow } from "../window/mainWindow";
 import { attachPageRecovery, type PageRecovery } from "../window/pageRecoveryHost";
 import { pickServer } from "../window/serverPick";
-import { loadSettings, saveSettings, SETTINGS_FILE, type Settings } from "../window/settings";
-import type { ShellServices, Subsystems, SubsystemFactories } from "./subsystems";
+import { SETTINGS_FILE, SettingsFile, type Settings } from "../window/settings";
+import type { Owned, ShellServices, SubsystemFactories, SubsystemName, Subsystems } from "./subsystems";
 import { browserSink, type OpenInBrowser } from "../../common/browserSink.rules";
-import { quietRepeats, setFailureReporter } from "../../common/failureLog";
+import { quietRepeats, setFailureReporter, type FailureReporter } from "../../common/failureLog";
 import { forLog } from "../window/pageRecovery.rules";
-import {
-  learnerApiFor,
-  parseTier,
-  resolveTier,
-  TierPicks,
-  tierUrl,
-  type Env,
-  type Tier,
-  type TierConfig,
-} from "../../common/tiers.rules";
+import { learnerApiFor, parseTier, resolveTier, TierPicks, tierUrl, type Env, type Tier, type TierConfig } from "../../common/tiers.rules";
 import { keepSignedIn, type SessionKeeper } from "../window/keepSignedIn";
-import { isTierPage } from "../window/navigation.rules";
 import { hardenSession, type HardenedSession } from "../window/session";
 
 export const HOTKEY = "CommandOrControl+Shift+Space";
@@ -46,8 +38,9 @@ export const APP_PACKAGE_NAME = "orvane-vuzud-desktop";
 export interface ShellRuntime {
   env: Env;
   console: LogConsole;
-  onUncaughtException(handler: (error: unknown) => void): void;
-  onUnhandledRejection(handler: (reason: unknown) => void): void;
+  /** Installs a process-wide handler; what it answers, when a function, takes the handler off again. */
+  onUncaughtException(handler: (error: unknown) => void): unknown;
+  onUnhandledRejection(handler: (reason: unknown) => void): unknown;
   /** The subsystems that exist; a missing one switches its feature off. */
   factories?: SubsystemFactories;
   /** The main window's bridge script, when there is one. */
@@ -61,11 +54,15 @@ export interface ShellRuntime {
 
 /** The process's own runtime: its environment, console and failure events. */
 export function nodeRuntime(extra: Partial<ShellRuntime> = {}): ShellRuntime {
+  const listen = (event: "uncaughtException" | "unhandledRejection", handler: (error: unknown) => void): Unsubscribe => {
+    process.on(event, handler);
+    return () => void process.off(event, handler);
+  };
   return {
     env: process.env,
     console,
-    onUncaughtException: (handler) => void process.on("uncaughtException", handler),
-    onUnhandledRejection: (handler) => void process.on("unhandledRejection", handler),
+    onUncaughtException: (handler) => listen("uncaughtException", handler),
+    onUnhandledRejection: (handler) => listen("unhandledRejection", handler),
     ...extra,
   };
 }
@@ -81,7 +78,23 @@ export function relaunchArgs(argv: readonly string[], dropTier: boolean): string
   return argv.slice(1).filter((a) => a !== HIDDEN_ARG && !(dropTier && a.startsWith(TIER_ARG)));
 }
 
-export class Shell {
+/** One step of the shell's life: started in the list's order once ready, stopped in reverse on quit. */
+interface Stage {
+  name: string;
+  start?(): unknown;
+  stop?(): void;
+}
+
+/** Lets a subsystem go by its dispose, or its stop when it has none. */
+function release(thing: Owned): void {
+  if (thing.dispose) thing.dispose();
+  else thing.stop?.();
+}
+
+// The process has one failure reporter; only the shell that set it may take it away again.
+let reporterOwner: Shell | undefined;
+
+export class Shell implements Disposable {
   readonly desktop: Desktop;
   readonly runtime: ShellRuntime;
   readonly errors: ErrorsLog;
@@ -98,20 +111,30 @@ export class Shell {
   pendingLink: string | undefined;
   switchingTier = false;
   readonly tierPicks = new TierPicks();
-  subsystems: Subsystems = {};
+  /** The subsystems of this run, made at load. */
+  readonly subsystems: Subsystems = {};
+  /** What every factory is handed. */
+  services!: ShellServices;
   /** Resolves once `start` has run and `appStarted` is set (or start failed). */
   readonly started: Promise<void>;
   private resolveStarted!: () => void;
   private showWhenStarted = false;
-  private sharingTimer: ReturnType<typeof setInterval> | undefined;
   session: HardenedSession | undefined;
   keeper: SessionKeeper | undefined;
   /** Page recovery of the current main window. */
   recovery: PageRecovery | undefined;
   /** The one way out to the system browser, for every caller. */
   readonly openInBrowser: OpenInBrowser;
-  private shutDown = false;
+  /** The one ordered list of the run: the only place its start and stop order lives. */
+  private stages: Stage[] = [];
+  /**
+   * What the loading steps hold (the failure handlers, the settings file, the app's events, the
+   * deep links) and the shell's own timers: let go after every stage, newest first.
+   */
+  private readonly owned = new Disposables();
+  private settingsStore: SettingsFile | undefined;
   private toldLoginItemSkipped = false;
+  private ended = false;
 
   constructor(desktop: Desktop, runtime: ShellRuntime) {
     this.desktop = desktop;
@@ -125,38 +148,17 @@ export class Shell {
     });
   }
 
-  /** What subsystem factories get: values and callbacks, not the shell. */
-  services(): ShellServices {
-    return {
-      desktop: this.desktop,
-      cfg: this.cfg,
-      env: this.runtime.env,
-      console: this.runtime.console,
-      errors: this.errors,
-      subsystems: this.subsystems,
-      openInBrowser: this.openInBrowser,
-      settings: () => this.settings,
-      updateSettings: (patch) => this.updateSettings(patch),
-      learnerApi: () => this.learnerApi(),
-      accessToken: () => this.accessToken(),
-      dataFile: (name) => this.dataFile(name),
-      logsDir: () => this.desktop.app.paths().logs,
-      mainWindow: () => this.mainWindow,
-      showMain: () => this.showMain(),
-      showMainAt: (path) => this.showMainAt(path),
-      briefMe: () => this.briefMe(),
-      startGoogleSignIn: () => this.startGoogleSignIn(),
-      pickTier: (tier) => this.pickTier(tier),
-      switchTier: (tier) => this.switchTier(tier),
-      quit: () => this.quit(),
-      quitting: () => this.quitting,
-      markQuitting: () => void (this.quitting = true),
-      now: () => (this.runtime.clock ? this.runtime.clock().getTime() : Date.now()),
-    };
+  /** True once the shell has let go of everything (quit, log-off, or a test's end). */
+  get disposed(): boolean {
+    return this.ended;
   }
 
   private get out(): LogConsole {
     return this.runtime.console;
+  }
+
+  private now(): number {
+    return this.runtime.clock ? this.runtime.clock().getTime() : Date.now();
   }
 
   // --- loading, before the platform is ready -----------------------------------------------------
@@ -164,16 +166,15 @@ export class Shell {
   load(): void {
     const { app } = this.desktop;
     const env = this.runtime.env;
-    const factories = this.runtime.factories ?? {};
 
     const dataFolder = env[DATA_FOLDER_ENV];
     if (dataFolder) app.setDataFolder(isAbsolute(dataFolder) ? dataFolder : resolve(dataFolder));
     // What fails outside the app from here on (a state file, the learner API, a helper) goes to errors.log.
-    const clock = this.runtime.clock;
-    setFailureReporter(quietRepeats((line) => this.errors.appendErrorsLog(forLog(line)), clock ? () => clock().getTime() : Date.now));
+    const reportFailure = quietRepeats((line) => this.errors.appendErrorsLog(forLog(line)), () => this.now());
+    this.holdFailureReporter(reportFailure);
     this.settingsFile = join(app.paths().userData, SETTINGS_FILE);
-
-    this.settings = loadSettings(this.settingsFile);
+    this.settingsStore = this.owned.add(new SettingsFile(this.settingsFile));
+    this.settings = this.settingsStore.value;
 
     const tier = tierArgument(app.argv) ?? this.settings.tier;
     this.cfg = resolveTier(tier, env);
@@ -182,72 +183,185 @@ export class Shell {
 
     app.setAppUserModelId(APP_USER_MODEL_ID);
 
-    this.nonces = new HandoffNonces({ log: (line) => this.out.log(line) });
-    this.deepLinks = new DeepLinks({
-      cfg: this.cfg,
-      showMain: () => this.showMain(),
-      briefMe: () => this.briefMe(),
-      toggleBrainstorm: () => this.subsystems.extensionHost?.toggleBrainstorm(),
-      // The platform hands out sessions only once it is ready; links are handled after that.
-      cookies: () => this.desktop.sessions.defaultSession.cookies,
-      openInBrowser: this.openInBrowser,
-      nonces: this.nonces,
-      console: this.out,
-    });
-    this.runtime.onUncaughtException((error) => this.errors.logMainError("uncaught exception", error));
-    this.runtime.onUnhandledRejection((reason) => this.errors.logMainError("unhandled rejection", reason));
+    this.nonces = this.owned.add(new HandoffNonces({ log: (line) => this.out.log(line) }));
+    this.deepLinks = this.owned.add(
+      new DeepLinks({
+        cfg: this.cfg,
+        showMain: () => this.showMain(),
+        briefMe: () => this.briefMe(),
+        toggleBrainstorm: () => this.subsystems.extensionHost?.toggleBrainstorm(),
+        // The platform hands out sessions only once it is ready; links are handled after that.
+        cookies: () => this.desktop.sessions.defaultSession.cookies,
+        openInBrowser: this.openInBrowser,
+        nonces: this.nonces,
+        console: this.out,
+      }),
+    );
+    this.hold(this.runtime.onUncaughtException((error) => this.errors.logMainError("uncaught exception", error)));
+    this.hold(this.runtime.onUnhandledRejection((reason) => this.errors.logMainError("unhandled rejection", reason)));
 
     // The platform takes privileged schemes only before it is ready.
     app.registerPrivilegedSchemes([EXT_SCHEME_PRIVILEGES]);
 
-    const services = this.services();
-    this.subsystems.screen = factories.screen?.(services);
-    this.subsystems.pointerWindow = factories.pointerWindow?.(services);
-    this.subsystems.screenPointer = factories.screenPointer?.(services);
-    this.subsystems.extensionHost = factories.extensionHost?.(services);
-
-    app.on("open-url", (url) => {
-      if (this.appStarted) this.handleDeepLink(url);
-      else this.pendingLink = url;
-    });
-    app.on("activate", () => {
-      if (this.appStarted) this.showMain();
-    });
+    this.hold(
+      app.on("open-url", (url) => {
+        if (this.appStarted) this.handleDeepLink(url);
+        else this.pendingLink = url;
+      }),
+    );
+    this.hold(
+      app.on("activate", () => {
+        if (this.appStarted) this.showMain();
+      }),
+    );
+    // Before the lock, so a copy that does not get it lets go of what it holds as it quits.
+    this.hold(app.on("before-quit", () => void (this.quitting = true)));
+    // The tray keeps the app alive: without a listener the platform would quit with the last window.
+    this.hold(app.on("window-all-closed", () => undefined));
+    this.hold(app.on("will-quit", () => this.dispose()));
+    // A Windows log-off or shutdown ends the process without before-quit or will-quit.
+    this.hold(
+      app.on("session-end", () => {
+        this.quitting = true;
+        this.dispose();
+      }),
+    );
 
     if (!app.requestSingleInstanceLock()) {
       app.quit();
       return;
     }
     registerScheme(app, env);
-    app.on("second-instance", (argv) => this.onSecondLaunch(argv));
+    this.hold(app.on("second-instance", (argv) => this.onSecondLaunch(argv)));
+
+    this.services = this.makeServices(reportFailure);
+    this.makeSubsystems(this.runtime.factories ?? {});
+    this.stages = this.orderedStages();
     void app.whenReady().then(() => this.afterReady());
+  }
 
-    this.subsystems.promptHistory = factories.promptHistory?.(services);
-    this.subsystems.scoreSharing = factories.scoreSharing?.(services);
-    this.subsystems.suggest = factories.suggest?.(services);
-    this.subsystems.whisper = factories.whisper?.(services);
-    this.subsystems.remote = factories.remote?.(services);
-    this.subsystems.notifier = factories.notifier?.(services);
-    this.subsystems.newsRoom = factories.newsRoom?.(services);
-    this.subsystems.permissionFlow = factories.permissionFlow?.(services);
-    this.subsystems.historyWindow = factories.historyWindow?.(services);
-    this.subsystems.bridge = factories.bridge?.(services);
-    this.subsystems.tray = factories.tray?.(services);
+  private hold(unsubscribe: unknown): void {
+    if (typeof unsubscribe === "function") this.owned.add(unsubscribe as Unsubscribe);
+  }
 
-    app.on("before-quit", () => {
-      this.quitting = true;
-    });
-    // The tray keeps the app alive: without a listener the platform would quit with the last window.
-    app.on("window-all-closed", () => undefined);
-    app.on("will-quit", () => this.shutdown());
-    // A Windows log-off or shutdown ends the process without before-quit or will-quit.
-    app.on("session-end", () => {
-      this.quitting = true;
-      this.shutdown();
+  private holdFailureReporter(reporter: FailureReporter): void {
+    setFailureReporter(reporter);
+    reporterOwner = this;
+    this.owned.add(() => {
+      if (reporterOwner !== this) return;
+      reporterOwner = undefined;
+      setFailureReporter(undefined);
     });
   }
 
+  private makeServices(reportFailure: FailureReporter): ShellServices {
+    const paths = this.desktop.app.paths();
+    return {
+      desktop: this.desktop,
+      cfg: this.cfg,
+      env: this.runtime.env,
+      console: this.runtime.console,
+      paths: { userData: paths.userData, logs: paths.logs },
+      reportFailure,
+      errors: this.errors,
+      openInBrowser: this.openInBrowser,
+      settings: () => this.settings,
+      updateSettings: (patch) => this.updateSettings(patch),
+      learnerApi: () => this.learnerApi(),
+      accessToken: () => this.accessToken(),
+      dataFile: (name) => this.dataFile(name),
+      mainWindow: () => this.mainWindow,
+      showMain: () => this.showMain(),
+      showMainAt: (path) => this.showMainAt(path),
+      briefMe: () => this.briefMe(),
+      openHistory: () => this.openHistory(),
+      pushHistory: () => this.pushHistory(),
+      startGoogleSignIn: () => this.startGoogleSignIn(),
+      pickTier: (tier) => this.pickTier(tier),
+      switchTier: (tier) => this.switchTier(tier),
+      quit: () => this.quit(),
+      quitting: () => this.quitting,
+      markQuitting: () => void (this.quitting = true),
+      now: () => this.now(),
+    };
+  }
+
+  /** Every factory given is asked once; none touches the platform before start. */
+  private makeSubsystems(factories: SubsystemFactories): void {
+    const names = (Object.keys(factories) as SubsystemName[]).filter((name) => typeof factories[name] === "function");
+    const parts: ReadonlySet<SubsystemName> = new Set(names);
+    const make = <K extends SubsystemName>(name: K) => {
+      const factory = factories[name] as ((s: ShellServices, p: ReadonlySet<SubsystemName>) => Subsystems[K]) | undefined;
+      const made = factory?.(this.services, parts);
+      if (made !== undefined) this.subsystems[name] = made;
+    };
+    for (const name of names) make(name);
+  }
+
+  /**
+   * The run's one ordered list. Start walks it from the top once the platform is ready; quit walks
+   * it from the bottom, so each step goes before what it relies on. Subsystems that only hold state
+   * (files, a window made on demand) come first, so they go last.
+   */
+  private orderedStages(): Stage[] {
+    const s = this.subsystems;
+    const held = (name: string, thing: Owned | undefined): Stage | undefined => (thing ? { name, stop: () => release(thing) } : undefined);
+    const controller = (name: string, thing: { start(): unknown } & Owned | undefined): Stage | undefined =>
+      thing ? { name, start: () => thing.start(), stop: () => release(thing) } : undefined;
+    const { screenPointer, bridge, historyWindow, tray, extensionHost: host, scoreSharing: sharing } = s;
+    const stages: (Stage | undefined)[] = [
+      { name: "session", start: () => this.hardenSession(), stop: () => this.session?.dispose() },
+      held("prompt history", s.promptHistory),
+      held("news room", s.newsRoom),
+      held("screen", s.screen),
+      held("pointer window", s.pointerWindow),
+      screenPointer && { name: "screen pointer", stop: () => (screenPointer.dispose ? screenPointer.dispose() : screenPointer.reset()) },
+      { name: "session keeper", start: () => this.keepSignedIn(), stop: () => this.keeper?.stop() },
+      bridge && { name: "web-app bridge", start: () => bridge.register?.(), stop: () => (bridge.dispose ? bridge.dispose() : bridge.unregister?.()) },
+      historyWindow && { name: "history window", start: () => historyWindow.register(), stop: () => historyWindow.dispose?.() },
+      { name: "main window", start: () => this.openMainWindow(), stop: () => this.closeMainWindow() },
+      tray && {
+        name: "tray",
+        start: () => {
+          tray.create();
+          tray.refresh();
+        },
+        stop: () => release(tray),
+      },
+      { name: "shortcut", start: () => this.registerShortcut(), stop: () => this.desktop.shortcuts.unregisterAll() },
+      { name: "login item", start: () => this.syncLoginItem() },
+      controller("suggest", s.suggest),
+      host && { name: "extension host", start: () => host.start({ cornerVovud: this.settings.vovudBubble }), stop: () => release(host) },
+      controller("permission flow", s.permissionFlow),
+      controller("meeting notifier", s.notifier),
+      controller("remote", s.remote),
+      controller("live tips", s.whisper),
+      sharing && this.sharingStage(sharing),
+    ];
+    return stages.filter((stage): stage is Stage => stage !== undefined);
+  }
+
+  private sharingStage(sharing: NonNullable<Subsystems["scoreSharing"]>): Stage {
+    let stopTimer: () => void = () => undefined;
+    return {
+      name: "score sharing",
+      start: () => {
+        const sync = () => this.run(() => sharing.sync());
+        sync();
+        stopTimer = this.owned.interval(sync, SHARING_SYNC_MS);
+      },
+      stop: () => {
+        stopTimer();
+        sharing.dispose?.();
+      },
+    };
+  }
+
   private afterReady(): void {
+    if (this.disposed) {
+      this.resolveStarted();
+      return;
+    }
     try {
       this.start();
     } catch (error) {
@@ -282,47 +396,8 @@ export class Shell {
   // --- start, once the platform is ready ---------------------------------------------------------
 
   start(): void {
-    const { app, shortcuts } = this.desktop;
-    this.hardenSession();
-    this.keepSignedIn();
-    this.subsystems.bridge?.register?.();
-    this.subsystems.historyWindow?.register();
-    this.subsystems.registerIpc?.();
-
-    // A macOS login item passes no arguments, so "--hidden" alone would show the window at every login.
-    if (app.openedAtLogin()) this.startHidden = true;
-    this.mainWindow = this.makeMainWindow();
-    if (!this.startHidden) {
-      const win = this.mainWindow;
-      win.on("ready-to-show", () => {
-        if (!win.isDestroyed()) win.show();
-        this.maybeIntroduceAccessibility();
-      });
-    }
-
-    this.subsystems.tray?.create();
-
-    const owned = shortcuts.register(HOTKEY, () => this.subsystems.extensionHost?.toggleBrainstorm());
-    if (!owned) this.out.warn(`[desktop] ${HOTKEY} is owned by another app`);
-
-    this.subsystems.tray?.refresh();
-
-    this.syncLoginItem();
-
-    this.run(() => this.subsystems.suggest?.start());
-    this.run(() => this.subsystems.extensionHost?.start({ cornerVovud: this.settings.vovudBubble }));
-    this.run(() => this.subsystems.permissionFlow?.start());
-    this.run(() => this.subsystems.notifier?.start());
-    this.run(() => this.subsystems.remote?.start());
-    this.run(() => this.subsystems.whisper?.start());
-
-    if (this.subsystems.scoreSharing) {
-      const sync = () => this.run(() => this.subsystems.scoreSharing?.sync());
-      sync();
-      this.sharingTimer = setInterval(sync, SHARING_SYNC_MS);
-    }
-
-    const own = findDeepLinkArg(app.argv);
+    for (const stage of this.stages) if (stage.start) this.run(() => stage.start!());
+    const own = findDeepLinkArg(this.desktop.app.argv);
     if (own !== undefined) this.handleDeepLink(own);
   }
 
@@ -335,7 +410,7 @@ export class Shell {
   }
 
   /** User agent, permission policy, and the navigation lock on every page of the default session. */
-  hardenSession(): void {
+  private hardenSession(): void {
     this.session = hardenSession({
       desktop: this.desktop,
       cfg: this.cfg,
@@ -347,16 +422,35 @@ export class Shell {
     });
   }
 
-  keepSignedIn(): void {
+  private keepSignedIn(): void {
+    const sharing = this.subsystems.scoreSharing;
     this.keeper = keepSignedIn({
       desktop: this.desktop,
       cfg: this.cfg,
       console: this.out,
-      syncSharing: () => this.run(() => this.subsystems.scoreSharing?.sync()),
+      ...(sharing ? { syncSharing: () => this.run(() => sharing.sync()) } : {}),
     });
   }
 
-  private makeMainWindow(): DesktopWindow {
+  private openMainWindow(): void {
+    // A macOS login item passes no arguments, so "--hidden" alone would show the window at every login.
+    if (this.desktop.app.openedAtLogin()) this.startHidden = true;
+    this.mainWindow = this.makeMainWindow(!this.startHidden);
+  }
+
+  private closeMainWindow(): void {
+    this.recovery?.detach();
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
+
+  private registerShortcut(): void {
+    const owned = this.desktop.shortcuts.register(HOTKEY, () => this.subsystems.extensionHost?.toggleBrainstorm());
+    if (!owned) this.out.warn(`[desktop] ${HOTKEY} is owned by another app`);
+  }
+
+  /** A main window; `showWhenReady` shows it once its first page is ready (a visible start). */
+  private makeMainWindow(showWhenReady = false): DesktopWindow {
     const win = createMainWindow({
       desktop: this.desktop,
       savedBounds: () => this.settings.mainBounds,
@@ -374,9 +468,22 @@ export class Shell {
         });
       },
     });
-    win.on("closed", () => {
-      if (this.mainWindow === win) this.mainWindow = undefined;
-    });
+    // The window's own listeners go with it.
+    const held = this.owned.add(new Disposables());
+    held.add(
+      win.on("closed", () => {
+        held.dispose();
+        if (this.mainWindow === win) this.mainWindow = undefined;
+      }),
+    );
+    if (showWhenReady) {
+      held.add(
+        win.on("ready-to-show", () => {
+          if (!win.isDestroyed()) win.show();
+          this.maybeIntroduceAccessibility();
+        }),
+      );
+    }
     return win;
   }
 
@@ -450,16 +557,15 @@ export class Shell {
     return join(this.desktop.app.paths().userData, name);
   }
 
+  /** Answers whether the change is on disk; it stays in memory either way. */
   updateSettings(patch: Partial<Settings>): boolean {
     const wasOpenAtLogin = this.settings.openAtLogin;
     this.settings = { ...this.settings, ...patch };
-    let saved = true;
-    try {
-      saveSettings(this.settingsFile, this.settings);
-    } catch (error) {
-      saved = false;
+    // Written before this answers: a tier switch relaunches at once, and the new process reads it.
+    const saved = this.settingsStore?.saveNow(this.settings) ?? false;
+    if (!saved) {
       try {
-        this.out.error("[desktop] could not save settings", error);
+        this.out.error("[desktop] could not save settings");
       } catch {
         // the change stays in memory either way
       }
@@ -505,12 +611,6 @@ export class Shell {
     this.updateSettings({ mainBounds: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } });
   }
 
-  sendToTierPage(event: string, data: unknown): void {
-    const win = this.mainWindow;
-    if (!win || win.isDestroyed() || !isTierPage(win.page.url(), this.cfg)) return;
-    win.page.send(event, data);
-  }
-
   pushAppSettings(): void {
     this.subsystems.bridge?.pushAppSettings();
   }
@@ -531,11 +631,12 @@ export class Shell {
       picks: this.tierPicks,
       token: () => this.accessToken(),
       switchTier: (t) => this.switchTier(t),
+      timers: this.owned,
     });
   }
 
   switchTier(tier: Tier): void {
-    if (tier === this.cfg.tier || this.switchingTier) return;
+    if (tier === this.cfg.tier || this.switchingTier || this.disposed) return;
     this.switchingTier = true;
     if (!this.updateSettings({ tier })) {
       // The new process could not know the tier: stay, and put memory back to the tier in use.
@@ -546,6 +647,8 @@ export class Shell {
     }
     this.quitting = true;
     this.desktop.app.relaunch(relaunchArgs(this.desktop.app.argv, true));
+    // exit() runs no quit handler: what the logs hold goes now.
+    flushLogsSync();
     this.desktop.app.exit(0);
   }
 
@@ -553,6 +656,7 @@ export class Shell {
   relaunch(): void {
     this.quitting = true;
     this.desktop.app.relaunch(relaunchArgs(this.desktop.app.argv, false));
+    flushLogsSync();
     this.desktop.app.exit(0);
   }
 
@@ -564,33 +668,27 @@ export class Shell {
 
   // --- shutdown ------------------------------------------------------------------------------------
 
-  /** Runs once, on whichever of will-quit and session-end comes first. */
-  private shutdown(): void {
-    if (this.shutDown) return;
-    this.shutDown = true;
-    const stop = (work: () => void) => {
+  /**
+   * Lets go of everything, once, on whichever of will-quit and session-end comes first: the stages
+   * in reverse, then what the loading steps hold. One that fails is logged; the rest still go.
+   */
+  dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.quitting = true;
+    for (const stage of [...this.stages].reverse()) {
       try {
-        work();
+        stage.stop?.();
       } catch (error) {
         this.errors.logMainError("uncaught exception", error);
       }
-    };
-    stop(() => this.desktop.shortcuts.unregisterAll());
-    stop(() => this.subsystems.permissionFlow?.stop());
-    stop(() => this.subsystems.suggest?.stop());
-    stop(() => this.subsystems.extensionHost?.stop());
-    stop(() => this.subsystems.notifier?.stop());
-    stop(() => this.subsystems.whisper?.stop());
-    stop(() => this.subsystems.remote?.stop());
-    stop(() => this.subsystems.screenPointer?.reset());
-    stop(() => this.subsystems.tray?.stop?.());
-    if (this.sharingTimer) clearInterval(this.sharingTimer);
-    stop(() => this.subsystems.scoreSharing?.dispose?.());
-    // The engine writes cookies on its own schedule and, at a log-off, gets no chance to finish.
-    stop(() => {
-      if (!this.desktop.app.isReady()) return;
-      void Promise.resolve(this.desktop.sessions.defaultSession.cookies.flush()).catch(() => undefined);
-    });
+    }
+    this.stages = [];
+    // A server pick still waiting for its staff check switches nothing now.
+    this.tierPicks.pick();
+    this.owned.dispose();
+    // At a log-off nothing asynchronous finishes: the log lines still waiting go now.
+    flushLogsSync();
   }
 }
 

@@ -1,20 +1,29 @@
 // The long-lived objects the shell creates and what it needs of each. Every one is optional:
 // a subsystem that is absent (not built, or switched off) simply leaves its feature out.
 
-import type { Desktop, DesktopWindow } from "../../platform/port";
+import type { AppPaths, Desktop, DesktopWindow } from "../../platform/port";
 import type { OpenInBrowser } from "../../common/browserSink.rules";
 import type { ErrorsLog, LogConsole } from "../../common/errorsLog";
+import type { FailureReporter } from "../../common/failureLog";
 import type { Settings } from "../window/settings";
 import type { Env, Tier, TierConfig } from "../../common/tiers.rules";
+
+/**
+ * Something the shell lets go of on quit: by its `dispose()`, or its `stop()` when it has no dispose.
+ * (`object &` keeps the check that it is an object without asking for either method.)
+ */
+export type Owned = object & { dispose?(): void; stop?(): void };
 
 export interface StartStop {
   start(): unknown;
   stop(): void;
+  dispose?(): void;
 }
 
 export interface ExtensionHostLike {
   start(options: { cornerVovud: boolean }): unknown;
   stop(): void;
+  dispose?(): void;
   toggleBrainstorm(): unknown;
 }
 
@@ -28,18 +37,22 @@ export interface TrayLike {
   create(): void;
   refresh(): void;
   stop?(): void;
+  dispose?(): void;
 }
 
 /** The macOS screen permission's flow: the explanation, the watch for the grant, the how-tos. */
 export interface PermissionFlowLike {
   start(): void;
   stop(): void;
+  dispose?(): void;
   maybeIntroduceAccessibility(): void;
 }
 
 export interface BridgeLike {
   pushAppSettings(): void;
   register?(): void;
+  unregister?(): void;
+  dispose?(): void;
   pushPromptScores?(): void;
 }
 
@@ -51,39 +64,48 @@ export interface HistoryWindowLike {
 
 export interface PointerLike {
   reset(): void;
+  dispose?(): void;
 }
 
+/** The one record of the subsystems of a run, as the shell sees them. */
 export interface Subsystems {
-  screen?: unknown;
-  pointerWindow?: unknown;
+  screen?: Owned;
+  pointerWindow?: Owned;
   screenPointer?: PointerLike;
   extensionHost?: ExtensionHostLike;
-  promptHistory?: unknown;
+  promptHistory?: Owned;
   scoreSharing?: ScoreSharingLike;
   suggest?: StartStop;
   whisper?: StartStop;
   remote?: StartStop;
   notifier?: StartStop;
-  newsRoom?: unknown;
+  newsRoom?: Owned;
   permissionFlow?: PermissionFlowLike;
   historyWindow?: HistoryWindowLike;
-  tray?: TrayLike;
   bridge?: BridgeLike;
-  registerIpc?: () => void;
+  tray?: TrayLike;
+}
+
+export type SubsystemName = keyof Subsystems;
+
+/** What a run's factories are handed: the process's environment, console, folders and failure log. */
+export interface AppRuntime {
+  readonly env: Env;
+  readonly console: LogConsole;
+  /** The per-user folders as the loading steps settled them (a data-folder override included). */
+  readonly paths: Readonly<Pick<AppPaths, "userData" | "logs">>;
+  /** errors.log for failures of outside things, each line once in ten minutes. */
+  readonly reportFailure: FailureReporter;
 }
 
 /**
- * What the shell hands every factory: values and callbacks, never the shell itself. A factory picks
- * what its subsystem needs into that subsystem's own deps; callbacks into other subsystems go through
- * `subsystems`, read at call time, since a later one may not exist yet when an earlier one is made.
+ * What the shell hands every factory: the runtime record, values and callbacks, never the shell
+ * itself. A factory picks what its subsystem needs into that subsystem's own deps.
  */
-export interface ShellServices {
+export interface ShellServices extends AppRuntime {
   readonly desktop: Desktop;
   readonly cfg: TierConfig;
-  readonly env: Env;
-  readonly console: LogConsole;
   readonly errors: ErrorsLog;
-  readonly subsystems: Subsystems;
   /** The one way out to the system browser. */
   readonly openInBrowser: OpenInBrowser;
   settings(): Settings;
@@ -93,12 +115,14 @@ export interface ShellServices {
   accessToken(): Promise<string | undefined>;
   /** A state file in the per-user data folder. */
   dataFile(name: string): string;
-  /** The per-user log folder. */
-  logsDir(): string;
   mainWindow(): DesktopWindow | undefined;
   showMain(): DesktopWindow;
   showMainAt(path: string): void;
   briefMe(): void;
+  /** The web app's history page in the main window. */
+  openHistory(): void;
+  /** After the prompt history changed: its window and the web app's page show it again. */
+  pushHistory(): void;
   startGoogleSignIn(): Promise<boolean>;
   pickTier(tier: unknown): Promise<void>;
   switchTier(tier: Tier): void;
@@ -109,23 +133,11 @@ export interface ShellServices {
   now(): number;
 }
 
-type Factory<T> = (services: ShellServices) => T | undefined;
+/**
+ * Builds one subsystem. `parts` names every subsystem of the run (the factories the shell holds), so
+ * a wiring that builds them together builds only those.
+ */
+type Factory<T> = (services: ShellServices, parts: ReadonlySet<SubsystemName>) => T | undefined;
 
-/** How the shell builds each subsystem, in the order it creates them. */
-export interface SubsystemFactories {
-  screen?: Factory<unknown>;
-  pointerWindow?: Factory<unknown>;
-  screenPointer?: Factory<PointerLike>;
-  extensionHost?: Factory<ExtensionHostLike>;
-  promptHistory?: Factory<unknown>;
-  scoreSharing?: Factory<ScoreSharingLike>;
-  suggest?: Factory<StartStop>;
-  whisper?: Factory<StartStop>;
-  remote?: Factory<StartStop>;
-  notifier?: Factory<StartStop>;
-  newsRoom?: Factory<unknown>;
-  permissionFlow?: Factory<PermissionFlowLike>;
-  historyWindow?: Factory<HistoryWindowLike>;
-  bridge?: Factory<BridgeLike>;
-  tray?: Factory<TrayLike>;
-}
+/** How the shell builds each subsystem. */
+export type SubsystemFactories = { [K in SubsystemName]?: Factory<NonNullable<Subsystems[K]>> };

@@ -12,6 +12,10 @@ export const ARTICLE_MAX_CHARS = 9_000;
 export const READ_TIMEOUT_MS = 15_000;
 export const WRITE_TIMEOUT_MS = 45_000;
 export const IMAGE_MAX_BYTES = 1_500_000;
+/** The most of a page read (a publisher's page, the news service's lookup), in bytes. */
+export const PAGE_MAX_BYTES = 5_000_000;
+/** The most of a topic's feed read, in bytes. */
+export const FEED_MAX_BYTES = 5_000_000;
 export const NEWS_PARTITION = "news-room";
 export const READ_USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";

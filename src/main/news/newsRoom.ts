@@ -1,10 +1,13 @@
 // The news room: today's bulletin of AI stories for the learner's topics, gathered from the feeds,
 // each story read from its publisher's page and written up by the learner API's writer, two at a
 // time and in list order. The bulletin is kept in news-room.json, so a second visit costs nothing.
+// Every read is streamed against a cap of its kind, so an endless answer never sits in memory.
 
-import type { Desktop, DesktopSession, SessionResponse } from "../../platform/port";
+import type { Desktop, DesktopSession, SessionRequest } from "../../platform/port";
 import {
+  FEED_MAX_BYTES,
   IMAGE_MAX_BYTES,
+  PAGE_MAX_BYTES,
   NEWS_PARTITION,
   READ_LANGUAGE,
   READ_TIMEOUT_MS,
@@ -27,8 +30,9 @@ import {
   type WrittenArticle,
   type WriterInput,
 } from "./bulletin.rules";
-import { readJsonSync, writeJsonAtomicSync } from "../../common/files";
-import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest } from "../../common/learnerApi";
+import { Disposables } from "../../common/disposables";
+import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike } from "../../common/learnerApi";
+import { StateFile } from "../../common/stateFile";
 import { feedUrl, parseFeed, type NewsSettings, type TopicItems } from "./news.rules";
 import type { Env } from "../../common/tiers.rules";
 
@@ -50,28 +54,45 @@ export interface NewsRoomDeps {
   now?: () => number;
 }
 
+/** The file's JSON as a bulletin; anything else is not a file this app wrote, and is kept aside. */
+function bulletinFrom(json: unknown): Bulletin {
+  const bulletin = readBulletin(json);
+  if (!bulletin) throw new Error("not a bulletin");
+  return bulletin;
+}
+
+// Indented, as a person reading it would want it.
+const bulletinText = (bulletin: Bulletin | null) => `${JSON.stringify(bulletin, null, 2)}\n`;
+
 export class NewsRoom {
   private bulletin: Bulletin | null;
   private gathering: Promise<void> | null = null;
   private readonly working = new Map<Story, Promise<void>>();
   private readonly now: () => number;
+  private readonly owned = new Disposables();
+  private readonly state: StateFile<Bulletin | null> | undefined;
 
   constructor(private readonly deps: NewsRoomDeps) {
     this.now = deps.now ?? (() => Date.now());
-    this.bulletin = deps.stateFile ? readBulletin(readJsonSync(deps.stateFile, null)) : null;
+    this.state = deps.stateFile
+      ? this.owned.add(new StateFile<Bulletin | null>(deps.stateFile, { empty: () => null, parse: bulletinFrom, serialize: bulletinText }))
+      : undefined;
+    this.bulletin = this.state?.value ?? null;
   }
 
   /** Today's bulletin as it stands, gathered first when the one held is not current; none without topics. */
   async load(): Promise<Bulletin | null> {
     const topics = this.topics();
     if (topics.length === 0) return null;
-    if (!isCurrent(this.bulletin, topics, this.now())) await this.gather(topics);
+    // Once disposed nothing is read or written: the bulletin is answered as it stands.
+    if (!this.owned.disposed && !isCurrent(this.bulletin, topics, this.now())) await this.gather(topics);
     this.fill();
     return this.bulletin ? structuredClone(this.bulletin) : null;
   }
 
   /** A failed story goes back to work: writing when its publisher is known, else reading. */
   retry(id: string): void {
+    if (this.owned.disposed) return;
     const story = this.bulletin?.stories.find((s) => s.id === id);
     if (!story || story.status !== "failed") return;
     story.status = story.url ? "writing" : "reading";
@@ -91,13 +112,22 @@ export class NewsRoom {
     return { page: storyPage(story, at + 1, stories.length), ask: storyAsk(story, at + 1, stories.length) };
   }
 
-  /** Resolves once no gathering and no story work is under way (for tests and shutdown). */
+  /** Resolves once no gathering and no story work is under way and the bulletin is on disk. */
   async idle(): Promise<void> {
     for (;;) {
       if (this.gathering) await this.gathering;
       else if (this.working.size > 0) await Promise.all([...this.working.values()]);
-      else return;
+      else break;
     }
+    await this.state?.flush();
+  }
+
+  /**
+   * Writes what is pending at once and takes no more work; reads still under way end without effect,
+   * and stories they leave reading or writing are taken up at the next run's first load.
+   */
+  dispose(): void {
+    this.owned.dispose();
   }
 
   private topics(): string[] {
@@ -128,13 +158,14 @@ export class NewsRoom {
         }
       }),
     );
+    if (this.owned.disposed) return;
     this.bulletin = gatheredBulletin(byTopic, topics, this.now());
     this.changed();
   }
 
   private fill(): void {
     const bulletin = this.bulletin;
-    if (!bulletin) return;
+    if (!bulletin || this.owned.disposed) return;
     for (const story of bulletin.stories) {
       if (this.working.size >= STORIES_AT_ONCE) return;
       if ((story.status === "reading" || story.status === "writing") && !this.working.has(story)) {
@@ -149,31 +180,42 @@ export class NewsRoom {
 
   private async work(story: Story): Promise<void> {
     if (story.status === "reading") {
+      const found: Partial<Pick<Story, "url" | "description" | "text" | "image">> = {};
       try {
         const url = await publisherUrl(story.link, this.deps.page);
         if (url) {
-          story.url = url;
+          found.url = url;
           const parts = readArticle(await this.deps.page.get(url), url);
-          story.description = parts.description;
-          story.text = parts.text;
-          if (parts.image) story.image = await this.deps.image(parts.image).catch(() => null);
+          found.description = parts.description;
+          found.text = parts.text;
+          if (parts.image) found.image = await this.deps.image(parts.image).catch(() => null);
         }
       } catch {
         // a publisher that cannot be read: the story is written from its headline
       }
+      // Work that ends after dispose changes nothing: the bulletin held stays the one on disk.
+      if (this.owned.disposed) return;
+      Object.assign(story, found);
       story.status = "writing";
       this.changedFor(story);
     }
+    let article: WrittenArticle | undefined;
     try {
-      story.article = await this.deps.write({
+      article = await this.deps.write({
         topic: story.topic,
         title: story.title,
         source: story.source,
         description: story.description ?? "",
         text: story.text ?? "",
       });
-      story.status = "ready";
     } catch {
+      article = undefined;
+    }
+    if (this.owned.disposed) return;
+    if (article) {
+      story.article = article;
+      story.status = "ready";
+    } else {
       story.status = "failed";
     }
     this.changedFor(story);
@@ -186,14 +228,9 @@ export class NewsRoom {
 
   private changed(): void {
     const bulletin = this.bulletin;
-    if (!bulletin) return;
-    if (this.deps.stateFile) {
-      try {
-        writeJsonAtomicSync(this.deps.stateFile, bulletin);
-      } catch {
-        // the bulletin lives on in memory and is written again at the next change
-      }
-    }
+    if (!bulletin || this.owned.disposed) return;
+    // Written soon and whole; a failed write leaves it in memory, written again at the next change.
+    this.state?.save(bulletin);
     try {
       this.deps.onUpdate?.(structuredClone(bulletin));
     } catch {
@@ -210,13 +247,6 @@ export interface NewsReading {
   image: (url: string) => Promise<string | null>;
 }
 
-/** The bytes of an answer. The port's answers carry text only so far; a platform that offers bytes is used. */
-async function bodyBytes(res: SessionResponse): Promise<Uint8Array> {
-  const withBytes = res as SessionResponse & { bytes?: () => Promise<Uint8Array> };
-  if (typeof withBytes.bytes === "function") return withBytes.bytes();
-  return new TextEncoder().encode(await res.text());
-}
-
 /**
  * Page reads and pictures in the separate "news-room" session, so no cookie of the learner's own
  * session reaches a publisher and no publisher cookie mixes with it.
@@ -231,31 +261,34 @@ export function newsReading(desktop: Desktop, env: Env = {}): NewsReading {
     }
     return made;
   };
-  const read = async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) => {
+  // Past its cap a read fails as any failed read of its kind: a page or feed not read, no picture.
+  const read = async (url: string, maxBytes: number, init: Pick<SessionRequest, "method" | "headers" | "body"> = {}) => {
     const res = await session().request(url, {
       ...init,
       headers: { "user-agent": READ_USER_AGENT, "accept-language": READ_LANGUAGE, ...init.headers },
       timeoutMs: READ_TIMEOUT_MS,
+      maxBytes,
     });
     if (res.status < 200 || res.status > 299) throw new Error(`page ${res.status}`);
     return res.text();
   };
   const page: PageReads = {
-    get: (url) => read(url),
-    post: (url, form) => read(url, { method: "POST", body: form, headers: { "content-type": FORM_CONTENT_TYPE } }),
+    get: (url) => read(url, PAGE_MAX_BYTES),
+    post: (url, form) => read(url, PAGE_MAX_BYTES, { method: "POST", body: form, headers: { "content-type": FORM_CONTENT_TYPE } }),
   };
   const override = env[NEWS_FEED_ENV];
-  const fetchText = (url: string) => page.get(override ? `${override}?q=${encodeURIComponent(url)}` : url);
+  const fetchText = (url: string) => read(override ? `${override}?q=${encodeURIComponent(url)}` : url, FEED_MAX_BYTES);
   const image = async (url: string): Promise<string | null> => {
     try {
-      const res = await session().request(url, { headers: { "user-agent": READ_USER_AGENT }, timeoutMs: READ_TIMEOUT_MS });
+      const res = await session().request(url, {
+        headers: { "user-agent": READ_USER_AGENT },
+        timeoutMs: READ_TIMEOUT_MS,
+        maxBytes: IMAGE_MAX_BYTES,
+      });
       if (res.status < 200 || res.status > 299) return null;
       const type = pictureType(res.headers["content-type"]);
       if (type === null) return null;
-      const declared = Number(res.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > IMAGE_MAX_BYTES) return null;
-      const bytes = await bodyBytes(res);
-      if (bytes.byteLength > IMAGE_MAX_BYTES) return null;
+      const bytes = await res.bytes();
       return `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
     } catch {
       return null;
@@ -267,6 +300,8 @@ export function newsReading(desktop: Desktop, env: Env = {}): NewsReading {
 export interface NewsWriterDeps {
   learnerApi: () => string;
   token: () => Promise<string | undefined> | string | undefined;
+  /** The learner API's transport (the default session's, through `sessionFetch`). */
+  fetch?: FetchLike;
 }
 
 /** The learner API's story writer. */
@@ -279,6 +314,7 @@ export function newsWriter(deps: NewsWriterDeps): (input: WriterInput) => Promis
       path: LEARNER_API.newsWrite(),
       body: input,
       timeoutMs: LEARNER_TIMEOUT_MS.newsWrite,
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
     });
     if (result.kind === "ok") return readWriterAnswer(result.data);
     if (result.kind === "no-token") throw new Error("signed out");

@@ -1,12 +1,14 @@
 // Meeting reminders, learning nudges and the morning news as system notifications, checked once a
 // minute. Which notices were shown is kept in meeting-notices.json, so none comes twice, not even
-// across restarts.
+// across restarts. `stop` lets go of the checks, the starting notices and their timers, and writes
+// the shown keys.
 
 import type { Desktop, NotificationOptions, ShownNotification } from "../../platform/port";
 import type { OpenInBrowser } from "../../common/browserSink.rules";
 import type { LogConsole } from "../../common/errorsLog";
-import { readJsonSync, writeJsonAtomicSync } from "../../common/files";
-import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type LearnerResult } from "../../common/learnerApi";
+import { Disposables } from "../../common/disposables";
+import { StateFile } from "../../common/stateFile";
+import { LEARNER_API, LEARNER_TIMEOUT_MS, learnerRequest, type FetchLike, type LearnerResult } from "../../common/learnerApi";
 import {
   DEFAULT_COACH,
   DRY_ENV,
@@ -42,6 +44,8 @@ type ShowOptions = NotificationOptions & { timeoutType?: "default" | "never" };
 
 export interface MeetingNotifierDeps {
   desktop: Desktop;
+  /** How learner API requests leave the app (the default session's network stack). */
+  fetch?: FetchLike;
   /** The learner API's base address for the tier. */
   learnerApi?: () => string;
   /** The access token, or none when signed out. */
@@ -72,10 +76,20 @@ export interface MeetingNotifierDeps {
 
 class CheckFailed extends Error {}
 
+/** The notices whose clicks are still answered; older ones have long left the screen. */
+export const NOTICES_HELD_MAX = 50;
+
 export class MeetingNotifier {
   private readonly shown: Set<string>;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly starting = new Map<string, { note: ShownNotification; timer: ReturnType<typeof setTimeout> }>();
+  private readonly state: StateFile<string[]> | undefined;
+  /** What one run (start to stop) holds: the check interval and the starting notices. */
+  private run: Disposables | undefined;
+  // Set by stop: a check still under way shows and saves nothing.
+  private halted = false;
+  /** The starting notices on screen by meeting id, each with its timer and listener; disposing one closes it. */
+  private readonly starting = new Map<string, Disposables>();
+  /** The listeners of the notices shown, each notice's own, oldest first. */
+  private readonly listening = new Set<Disposables>();
   private newsInFlight = false;
   private lastNewsTry = Number.NEGATIVE_INFINITY;
   private readonly running = new Set<Promise<void>>();
@@ -83,7 +97,11 @@ export class MeetingNotifier {
 
   constructor(private readonly deps: MeetingNotifierDeps) {
     this.now = deps.now ?? (() => Date.now());
-    this.shown = new Set(deps.stateFile ? readShownKeys(readJsonSync(deps.stateFile, [])) : []);
+    // Indented: a person may read which notices came.
+    this.state = deps.stateFile
+      ? new StateFile<string[]>(deps.stateFile, { empty: () => [], parse: readShownKeys, serialize: (keys) => `${JSON.stringify(keys, null, 2)}\n` })
+      : undefined;
+    this.shown = new Set(this.state?.value ?? []);
   }
 
   /** The keys shown so far, oldest first. */
@@ -92,7 +110,7 @@ export class MeetingNotifier {
   }
 
   start(): void {
-    if (this.timer !== undefined) return;
+    if (this.run) return;
     let supported = false;
     try {
       supported = this.deps.desktop.notifications.isSupported();
@@ -100,18 +118,42 @@ export class MeetingNotifier {
       supported = false;
     }
     if (!supported) return;
-    this.timer = setInterval(() => void this.check(), pollMs(this.deps.env?.[POLL_ENV]));
+    this.halted = false;
+    this.run = new Disposables();
+    this.run.interval(() => void this.check(), pollMs(this.deps.env?.[POLL_ENV]));
     void this.check();
   }
 
+  /**
+   * Stops the checks (one under way shows nothing more), closes the starting notices still on screen
+   * (nobody is left to close them after their time), lets go of every notice's listeners and writes
+   * the shown keys now.
+   */
   stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    this.halted = true;
+    this.run?.dispose();
+    this.run = undefined;
+    for (const release of [...this.starting.values()]) release.dispose();
+    this.starting.clear();
+    // The other notices stay in the system's notification centre (on Windows their links still open the app).
+    for (const held of [...this.listening]) this.letGo(held);
+    this.state?.flushSync();
+  }
+
+  /** `stop`, and the shown keys take no more writes. */
+  dispose(): void {
+    this.stop();
+    this.state?.dispose();
+  }
+
+  /** True once the shown keys as they stand are on disk. */
+  persisted(): Promise<boolean> {
+    return this.state ? this.state.flush() : Promise.resolve(true);
   }
 
   /** Live tips opened for the meeting: its starting notice has done its job. */
   meetingLive(meetingId: string): void {
-    this.starting.get(meetingId)?.note.close();
+    this.starting.get(meetingId)?.dispose();
   }
 
   /** Resolves once every check under way has ended. */
@@ -168,26 +210,28 @@ export class MeetingNotifier {
   }
 
   private read(path: string, token: string): Promise<LearnerResult> {
-    return learnerRequest({ base: this.deps.learnerApi as () => string, token, path, timeoutMs: LEARNER_TIMEOUT_MS.notifier });
+    return learnerRequest({
+      base: this.deps.learnerApi as () => string,
+      token,
+      path,
+      timeoutMs: LEARNER_TIMEOUT_MS.notifier,
+      ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+    });
   }
 
   // ---- notices ----
 
   /** Test and add without waiting in between, so overlapping checks show a notice once. */
   private claim(key: string): boolean {
-    if (this.shown.has(key)) return false;
+    if (this.halted || this.shown.has(key)) return false;
     this.shown.add(key);
     this.save();
     return true;
   }
 
+  /** A failed write is reported by the state file; the worst outcome is a notice shown again after a restart. */
   private save(): void {
-    if (!this.deps.stateFile) return;
-    try {
-      writeJsonAtomicSync(this.deps.stateFile, keysToKeep(this.shown));
-    } catch {
-      // the worst outcome is a notice shown again after a restart
-    }
+    this.state?.save(keysToKeep(this.shown));
   }
 
   private showNotice(notice: MeetingNotice): void {
@@ -200,13 +244,23 @@ export class MeetingNotifier {
     });
     if (!note || !sticky) return;
     // A newer starting notice of the same meeting replaces the one still on screen.
-    this.starting.get(notice.meetingId)?.note.close();
-    const timer = setTimeout(() => note.close(), STARTING_STAYS_MS);
-    this.starting.set(notice.meetingId, { note, timer });
-    note.on("close", () => {
-      clearTimeout(timer);
-      if (this.starting.get(notice.meetingId)?.note === note) this.starting.delete(notice.meetingId);
+    this.starting.get(notice.meetingId)?.dispose();
+    const release = new Disposables();
+    let closed = false;
+    // Let go newest first: the timer and the close listener, then the notice itself if still up.
+    release.add(() => {
+      if (this.starting.get(notice.meetingId) === release) this.starting.delete(notice.meetingId);
+      if (!closed) note.close();
     });
+    release.add(
+      note.on("close", () => {
+        closed = true;
+        release.dispose();
+      }),
+    );
+    // Closed after its stay whether or not the platform then reports the close.
+    release.timeout(() => release.dispose(), STARTING_STAYS_MS);
+    this.starting.set(notice.meetingId, release);
   }
 
   private showNudges(meetings: readonly unknown[], coach: string): void {
@@ -285,14 +339,28 @@ export class MeetingNotifier {
       this.say(`[notify] could not show a notice: ${message(error)}`);
       return undefined;
     }
-    note.on("click", () => this.guard(onClick));
+    const held = new Disposables();
+    held.add(note.on("click", () => this.guard(onClick)));
     // Where the platform reports a button itself: the button's link, or just closing the notice.
-    note.on("action", (index) => {
-      const button = toastButtons(plan.buttons)[index];
-      if (!button || !linkCounts(button.link)) return note.close();
-      this.guard(() => this.follow(button.link as string));
-    });
+    held.add(
+      note.on("action", (index) => {
+        const button = toastButtons(plan.buttons)[index];
+        if (!button || !linkCounts(button.link)) return note.close();
+        this.guard(() => this.follow(button.link as string));
+      }),
+    );
+    // Not let go at its close: on Windows a toast that timed out still answers a click from the centre.
+    this.listening.add(held);
+    for (const old of this.listening) {
+      if (this.listening.size <= NOTICES_HELD_MAX) break;
+      this.letGo(old);
+    }
     return note;
+  }
+
+  private letGo(held: Disposables): void {
+    this.listening.delete(held);
+    held.dispose();
   }
 
   /** The app's own links open that page of the web app; https links go to the system browser. */

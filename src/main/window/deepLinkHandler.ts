@@ -41,14 +41,21 @@ function messageOf(error: unknown): string {
 export class DeepLinks {
   private readonly deps: DeepLinksDeps;
   private readonly now: () => number;
+  private disposed = false;
 
   constructor(deps: DeepLinksDeps) {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
   }
 
+  /** On quit: a link that still comes, or a redeem still under way, opens no window. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
   /** Acts on a link; settles once the page it loads (if any) has settled. */
   async handle(raw: string): Promise<void> {
+    if (this.disposed) return;
     const link = parseDeepLink(raw);
     switch (link.kind) {
       case "open":
@@ -66,6 +73,7 @@ export class DeepLinks {
 
   /** Opens the web app's sign-in page in the system browser; true once the browser was asked. */
   async startGoogleSignIn(): Promise<boolean> {
+    if (this.disposed) return false;
     try {
       const { state } = this.deps.nonces.issue();
       return await this.deps.openInBrowser(tierUrl(this.deps.cfg, `${SIGN_IN_PATH}?state=${encodeURIComponent(state)}`));
@@ -105,6 +113,7 @@ export class DeepLinks {
       this.deps.console.error(SIGN_IN_FAILED_LINE, messageOf(error));
       return;
     }
+    if (this.disposed) return;
     // A POST keeps the code and the verifier out of the history and of every request log.
     await win.page.load(tierUrl(cfg, REDEEM_PATH), { postData: body, extraHeaders: FORM_HEADERS });
   }

@@ -54,6 +54,11 @@ export class HandoffNonces {
     return { state, verifier };
   }
 
+  /** On quit: no sign-in started in this run can be redeemed any more. */
+  dispose(): void {
+    this.pending.clear();
+  }
+
   /** The verifier for `state`, once, within its lifetime; the entry is gone either way. */
   consume(state: string): string | undefined {
     const entry = typeof state === "string" ? this.pending.get(state) : undefined;

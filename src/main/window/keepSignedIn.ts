@@ -2,6 +2,7 @@
 // untouched: validity is the server's call) and the web app is touched so its middleware refreshes them.
 
 import type { Desktop } from "../../platform/port";
+import { Disposables } from "../../common/disposables";
 import { cookieChangeEffect, cookiesToPersist, KEEP_ALIVE_MS, keepAliveUrl, REMEMBER_SEC } from "./cookie.rules";
 import type { LogConsole } from "../../common/errorsLog";
 import type { TierConfig } from "../../common/tiers.rules";
@@ -21,12 +22,18 @@ export interface KeepSignedInDeps {
 export interface SessionKeeper {
   persist(): Promise<number>;
   touch(): Promise<void>;
+  /**
+   * Ends the keep-alive and the listeners, then asks the engine to write the cookies now: at a
+   * log-off it gets no other chance.
+   */
+  stop(): void;
 }
 
 export function keepSignedIn(deps: KeepSignedInDeps): SessionKeeper {
   const { desktop, cfg } = deps;
   const cookies = desktop.sessions.defaultSession.cookies;
   const now = deps.now ?? (() => Date.now());
+  const owned = new Disposables();
 
   /** Rewrites what needs rewriting; answers how many cookies were written. */
   const persist = async (): Promise<number> => {
@@ -49,23 +56,35 @@ export function keepSignedIn(deps: KeepSignedInDeps): SessionKeeper {
     }
   };
 
-  cookies.on("changed", (cookie, _cause, removed) => {
-    const effect = cookieChangeEffect(cookie, removed);
-    if (!effect.persist) return;
-    if (effect.syncSharing) {
-      try {
-        deps.syncSharing?.();
-      } catch (error) {
-        deps.console.warn("[desktop] could not synchronise score sharing", error);
+  owned.add(
+    cookies.on("changed", (cookie, _cause, removed) => {
+      const effect = cookieChangeEffect(cookie, removed);
+      if (!effect.persist) return;
+      if (effect.syncSharing) {
+        try {
+          deps.syncSharing?.();
+        } catch (error) {
+          deps.console.warn("[desktop] could not synchronise score sharing", error);
+        }
       }
-    }
-    persist().catch((error: unknown) => deps.console.warn("[desktop] could not keep the session cookie", error));
-  });
+      persist().catch((error: unknown) => deps.console.warn("[desktop] could not keep the session cookie", error));
+    }),
+  );
 
   persist().catch(() => undefined);
   void touch();
-  setInterval(() => void touch(), KEEP_ALIVE_MS);
-  desktop.power.on("resume", () => void touch());
-  desktop.power.on("unlock-screen", () => void touch());
-  return { persist, touch };
+  owned.interval(() => void touch(), KEEP_ALIVE_MS);
+  owned.add(desktop.power.on("resume", () => void touch()));
+  owned.add(desktop.power.on("unlock-screen", () => void touch()));
+
+  const stop = () => {
+    if (owned.disposed) return;
+    owned.dispose();
+    try {
+      void Promise.resolve(cookies.flush()).catch(() => undefined);
+    } catch {
+      // an engine already gone has nothing left to write
+    }
+  };
+  return { persist, touch, stop };
 }

@@ -1,6 +1,7 @@
 // The main window: the web app of the tier, reopened where the learner left it, hidden instead of closed.
 
 import type { Bounds, Desktop, DesktopWindow, PageSettings } from "../../platform/port";
+import { Disposables } from "../../common/disposables";
 import { MAIN_DEFAULT, MAIN_MIN, restoreBounds } from "./windowPlacement.rules";
 
 export const MAIN_TITLE = "Orvane Vuzud";
@@ -46,15 +47,20 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
     if (win.isDestroyed() || win.isMinimized() || win.isMaximized()) return;
     deps.saveBounds(win.getBounds());
   };
-  win.on("moved", remember);
-  win.on("resized", remember);
-  win.on("close", (event) => {
-    remember();
-    if (!deps.quitting()) {
-      event.cancel();
-      win.hide();
-    }
-  });
+  // The window's own listeners go with it.
+  const held = new Disposables();
+  held.add(win.on("moved", remember));
+  held.add(win.on("resized", remember));
+  held.add(
+    win.on("close", (event) => {
+      remember();
+      if (!deps.quitting()) {
+        event.cancel();
+        win.hide();
+      }
+    }),
+  );
+  held.add(win.on("closed", () => held.dispose()));
 
   deps.attachRecovery?.(win);
   void win.page.load(deps.startUrl);

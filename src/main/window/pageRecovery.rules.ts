@@ -1,7 +1,7 @@
 // When the web app in the main window fails to load, crashes, hangs, runs stale build files or never
 // becomes interactive: the decisions only. The recovery host listens to the window and acts on them.
 import { START_PATH } from "./cookie.rules";
-import { isTierPage, parseAddress } from "./navigation.rules";
+import { decideNavigation, isTierPage, parseAddress } from "./navigation.rules";
 import { tierUrl, type TierConfig } from "../../common/tiers.rules";
 
 /** Waits between automatic retries of a failed load; the last one repeats for every later retry. */
@@ -26,6 +26,8 @@ export const NAVIGATION_COMMIT_GRACE_MS = 10_000;
 export const STALE_RELOAD_WINDOW_MS = 30_000;
 /** One reload for a page that never became interactive per page in this window. */
 export const HYDRATION_RELOAD_WINDOW_MS = 600_000;
+/** How long a load of a tier page may take to finish before it counts as a failed load. */
+export const LOAD_TIME_LIMIT_MS = 30_000;
 /** The engine's code for a navigation replaced by another one, or turned into a download. */
 export const ABORTED_LOAD_CODE = -3;
 
@@ -41,6 +43,42 @@ export function retryDelay(attempt: number): number {
 export function isLoadFailure(errorCode: number, isMainFrame: boolean, url: string): boolean {
   if (!isMainFrame || errorCode === ABORTED_LOAD_CODE || typeof url !== "string") return false;
   return url.startsWith("https://") || url.startsWith("http://");
+}
+
+/** An address at which the window shows nothing: none yet, or the empty document. */
+export function isBlankPage(url: string): boolean {
+  if (typeof url !== "string" || url === "") return true;
+  const u = parseAddress(url);
+  return u !== null && u.protocol === "about:" && u.pathname === "blank";
+}
+
+/**
+ * A reachability probe's answer (taken without following redirects) says the page can be loaded
+ * again: any answer below 500, even a redirect to the sign-in page; but not a redirect that the
+ * navigation rules would refuse the window (another host or scheme), since the load would only be
+ * refused again, and an address opened in the browser would open once more at every retry.
+ */
+export function isReachableAnswer(status: unknown, location: unknown, from: string, cfg: TierConfig): boolean {
+  if (typeof status !== "number" || !(status > 0 && status < 500)) return false;
+  if (status < 300 || status >= 400 || typeof location !== "string" || location === "") return true;
+  let next: string;
+  try {
+    next = new URL(location, from).href;
+  } catch {
+    return false;
+  }
+  const decision = decideNavigation(next, cfg, from);
+  return decision === "allow" || decision === "rehost";
+}
+
+/**
+ * Where an address leads, for a log line: a web address's origin and path; of any other address only
+ * its scheme (a javascript: address is code, a file: address names the learner's files).
+ */
+export function whereTo(url: string): string {
+  const u = parseAddress(url);
+  if (!u) return "an address that does not parse";
+  return u.protocol === "http:" || u.protocol === "https:" ? `${u.origin}${u.pathname}` : u.protocol;
 }
 
 /** What a gateway in front of a web app that is down or being deployed answers. */

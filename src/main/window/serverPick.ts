@@ -1,6 +1,7 @@
 // A server pick from the web app's settings: production always, staging only for staff, and a
 // later pick cancels any earlier one still waiting.
 
+import type { Disposables } from "../../common/disposables";
 import { isStaffToken, type Tier, type TierPicks } from "../../common/tiers.rules";
 
 export const STAFF_CHECK_MS = 3_000;
@@ -13,20 +14,31 @@ export interface ServerPickDeps {
   switchTier(tier: Tier): void;
   /** Runs the switch after the current request has been answered. */
   defer?(run: () => void): void;
+  /** Who owns the pick's timers (the shell's: none outlives it); plain timers when absent. */
+  timers?: Timers;
   staffDomain?: string;
 }
 
+type Timers = Pick<Disposables, "timeout">;
+
+const plainTimers: Timers = {
+  timeout: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
 /** A lookup that fails or has not answered within `ms` counts as none. */
-export function settleWithin<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+export function settleWithin<T>(work: Promise<T>, ms: number, timers: Timers = plainTimers): Promise<T | undefined> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
+    const cancel = timers.timeout(() => resolve(undefined), ms);
     work.then(
       (value) => {
-        clearTimeout(timer);
+        cancel();
         resolve(value);
       },
       () => {
-        clearTimeout(timer);
+        cancel();
         resolve(undefined);
       },
     );
@@ -46,11 +58,12 @@ export async function pickServer(tier: unknown, deps: ServerPickDeps): Promise<v
     } catch {
       lookup = Promise.resolve(undefined);
     }
-    const token = await settleWithin(lookup, STAFF_CHECK_MS);
+    const token = await settleWithin(lookup, STAFF_CHECK_MS, deps.timers);
     allowed = deps.staffDomain !== undefined ? isStaffToken(token, deps.staffDomain) : isStaffToken(token);
   }
   if (!allowed || !latest()) return;
-  const defer = deps.defer ?? ((run: () => void) => void setTimeout(run, 0));
+  const timers = deps.timers ?? plainTimers;
+  const defer = deps.defer ?? ((run: () => void) => void timers.timeout(run, 0));
   defer(() => {
     if (latest()) deps.switchTier(tier);
   });

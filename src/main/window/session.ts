@@ -1,7 +1,8 @@
 // The default session: the app's user agent, the permission policy, and the navigation lock on every
 // page it creates.
 
-import type { Bounds, Desktop, DesktopWindow, NavigationEvent, Page, WindowOptions } from "../../platform/port";
+import type { Bounds, Desktop, DesktopWindow, NavigationEvent, Page, Unsubscribe, WindowOptions } from "../../platform/port";
+import { Disposables } from "../../common/disposables";
 import { isAppPage } from "../../common/floatingWindow.rules";
 import { decideWindowOpen, guardNavigation, rehost, SIGN_IN_POPUP } from "./navigation.rules";
 import { ALLOW_BUTTON, answerKey, decidePermission, passesCheck, permissionPrompt } from "./permissions.rules";
@@ -42,11 +43,13 @@ export function signInPopupOptions(parent: DesktopWindow | undefined, icon?: str
 /**
  * Applies the navigation rules to one page of the default session. The app's own pages (the pill, the
  * ring, the history window, the panels) keep their own home rule instead: the web app's rules would
- * let them, bridge and all, onto the tier.
+ * let them, bridge and all, onto the tier. The page's listeners go with the page, or with `owner`;
+ * a sign-in popup's are `owner`'s, since the popup may outlive the page that opened it.
  */
-export function lockNavigation(page: Page, deps: NavigationLockDeps): void {
-  if (isAppPage(page)) return;
+export function lockNavigation(page: Page, deps: NavigationLockDeps, owner: Disposables = new Disposables()): Unsubscribe {
+  if (isAppPage(page)) return () => undefined;
   const { cfg, signInPopups } = deps;
+  const held = owner.add(new Disposables());
   const guard = (event: NavigationEvent) => {
     // Marked as the app's own after this lock was put on it (windows report their page as it is made).
     if (isAppPage(page)) return;
@@ -56,16 +59,24 @@ export function lockNavigation(page: Page, deps: NavigationLockDeps): void {
     if (decision === "rehost") void page.load(rehost(event.url, cfg));
     else if (decision === "external") deps.openExternal(event.url);
   };
-  page.on("navigate", guard);
-  page.on("redirect", guard);
+  held.add(page.on("navigate", guard));
+  held.add(page.on("redirect", guard));
   page.refuseEmbeddedViews();
 
-  page.on("child-window", (child) => {
-    if (isAppPage(page)) return;
-    const id = child.page.id;
-    signInPopups.add(id);
-    child.on("closed", () => signInPopups.delete(id));
-  });
+  held.add(
+    page.on("child-window", (child) => {
+      if (isAppPage(page)) return;
+      const id = child.page.id;
+      signInPopups.add(id);
+      const off = owner.add(
+        child.on("closed", () => {
+          off();
+          signInPopups.delete(id);
+        }),
+      );
+    }),
+  );
+  held.add(page.on("destroyed", () => held.dispose()));
 
   page.setNewWindowHandler(({ url }) => {
     if (isAppPage(page)) return { action: "deny" };
@@ -87,6 +98,7 @@ export function lockNavigation(page: Page, deps: NavigationLockDeps): void {
     }
     return { action: "deny" };
   });
+  return () => held.dispose();
 }
 
 export interface HardenDeps extends NavigationLockDeps {
@@ -98,6 +110,8 @@ export interface HardenDeps extends NavigationLockDeps {
 export interface HardenedSession {
   /** The learner's answers for framed origins, for this run only. */
   answered: Map<string, boolean>;
+  /** Takes the navigation lock off every page (on quit, with the pages going). */
+  dispose(): void;
 }
 
 export function hardenSession(deps: HardenDeps): HardenedSession {
@@ -154,8 +168,11 @@ export function hardenSession(deps: HardenDeps): HardenedSession {
     }
   });
 
-  desktop.app.on("page-created", (page) => {
-    if (page.session === session) lockNavigation(page, deps);
-  });
-  return { answered };
+  const owned = new Disposables();
+  owned.add(
+    desktop.app.on("page-created", (page) => {
+      if (page.session === session) lockNavigation(page, deps, owned);
+    }),
+  );
+  return { answered, dispose: () => owned.dispose() };
 }

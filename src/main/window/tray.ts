@@ -2,6 +2,7 @@
 // what a learner needs without signing in; everything else is in the web app's own settings page.
 
 import type { Desktop, DesktopTray, MenuItem } from "../../platform/port";
+import { Disposables } from "../../common/disposables";
 import type { Tier } from "../../common/tiers.rules";
 
 export const TRAY_TOOLTIP = "Orvane Vuzud";
@@ -39,16 +40,19 @@ export interface TrayDeps {
 
 export class TrayMenus {
   private tray: DesktopTray | undefined;
-  private cornerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The running hour of hiding, if any. */
+  private cancelHiding: (() => void) | undefined;
+  /** The icon, its click and the hour's timer. */
+  private readonly owned = new Disposables();
 
   constructor(private readonly deps: TrayDeps) {}
 
   /** The tray icon, once, at start. */
   createTray(): DesktopTray | undefined {
-    if (this.tray || !this.deps.icon) return this.tray;
-    const tray = this.deps.desktop.tray.create(this.deps.icon, TRAY_ICON_PX);
+    if (this.tray || !this.deps.icon || this.owned.disposed) return this.tray;
+    const tray = this.owned.add(this.deps.desktop.tray.create(this.deps.icon, TRAY_ICON_PX));
     tray.setToolTip(TRAY_TOOLTIP);
-    tray.on("click", () => this.deps.showMain());
+    this.owned.add(tray.on("click", () => this.deps.showMain()));
     this.tray = tray;
     return tray;
   }
@@ -91,12 +95,13 @@ export class TrayMenus {
   /** Hides the coach for a while; only the latest hiding counts, and the setting never changes. */
   hideCornerFor(ms: number): void {
     this.deps.corner?.hide();
-    if (this.cornerTimer !== undefined) clearTimeout(this.cornerTimer);
-    this.cornerTimer = setTimeout(() => {
-      this.cornerTimer = undefined;
+    this.stop();
+    const cancel = this.owned.timeout(() => {
+      if (this.cancelHiding === cancel) this.cancelHiding = undefined;
       // Showing it during a quit would make a window while the app shuts down.
       if (this.deps.vovudBubble() && !this.deps.quitting()) this.deps.corner?.show();
     }, ms);
+    this.cancelHiding = this.owned.disposed ? undefined : cancel;
   }
 
   /** The shell's start calls: the icon once, then the menu. */
@@ -110,12 +115,18 @@ export class TrayMenus {
 
   /** Whether a temporary hiding is running. */
   hiding(): boolean {
-    return this.cornerTimer !== undefined;
+    return this.cancelHiding !== undefined;
   }
 
-  /** On quit: the hour's timer goes with the app. */
+  /** Ends a running hiding; the coach stays as it is. */
   stop(): void {
-    if (this.cornerTimer !== undefined) clearTimeout(this.cornerTimer);
-    this.cornerTimer = undefined;
+    this.cancelHiding?.();
+    this.cancelHiding = undefined;
+  }
+
+  /** On quit: the hour's timer and the tray icon go with the app. */
+  dispose(): void {
+    this.stop();
+    this.owned.dispose();
   }
 }

@@ -1,7 +1,8 @@
 // The shell's side of `orvaneDesktop`: every request and message of the web app's pages, answered
 // only for the main frame of a tier page in the main window, and the events pushed back to it.
 
-import type { Desktop, DesktopWindow, BridgeSender, Unsubscribe } from "../../platform/port";
+import type { Desktop, DesktopWindow, BridgeSender } from "../../platform/port";
+import { Disposables } from "../../common/disposables";
 import {
   COPY_LIMIT_CHARS,
   DESKTOP,
@@ -68,7 +69,9 @@ type Answer<K extends keyof Requests> = Requests[K]["answer"];
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 export class WebAppBridge {
-  private unsubscribes: Unsubscribe[] = [];
+  /** The channels while registered. */
+  private registered: Disposables | undefined;
+  private disposed = false;
   /** The last sign-in that opened the browser: when, and what it answered. */
   private lastSignIn: { at: number; answer: Promise<boolean> } | undefined;
 
@@ -76,17 +79,18 @@ export class WebAppBridge {
 
   /** Registers every request and message once, before the main window exists. */
   register(): void {
-    if (this.unsubscribes.length > 0) return;
+    if (this.registered || this.disposed) return;
+    const held = (this.registered = new Disposables());
     const { bridge } = this.deps.desktop;
     const request = <K extends keyof Requests & string>(channel: K, answer: (payload: unknown) => Promise<Answer<K>> | Answer<K>) =>
-      this.unsubscribes.push(
+      held.add(
         bridge.handle(channel, (sender, payload) => {
           if (!this.allowed(sender)) throw new Error(NOT_ALLOWED);
           return answer(payload);
         }),
       );
     const message = (channel: keyof DesktopChannels["messages"] & string, take: (payload: unknown) => void) =>
-      this.unsubscribes.push(
+      held.add(
         bridge.onMessage(channel, (sender, payload) => {
           if (this.allowed(sender)) take(payload);
         }),
@@ -110,9 +114,16 @@ export class WebAppBridge {
     message(DESKTOP.newsCopy, (text) => this.copy(text));
   }
 
-  /** Drops every handler (for a test that builds a second bridge on one desktop). */
+  /** Drops every handler; `register` may put them back (a test builds a second bridge on one desktop). */
   unregister(): void {
-    for (const off of this.unsubscribes.splice(0)) off();
+    this.registered?.dispose();
+    this.registered = undefined;
+  }
+
+  /** On quit: the handlers go, and none comes back. */
+  dispose(): void {
+    this.disposed = true;
+    this.unregister();
   }
 
   /**

@@ -65,6 +65,17 @@ export class SimBridge implements BridgePort {
     return this.handlers.has(channel);
   }
 
+  /** The channels the app answers or listens to now (for tests of what is left). */
+  live(): { kind: "handle" | "handleSync" | "message"; channel: string; count: number }[] {
+    return [
+      ...[...this.handlers.keys()].map((channel) => ({ kind: "handle" as const, channel, count: 1 })),
+      ...[...this.syncHandlers.keys()].map((channel) => ({ kind: "handleSync" as const, channel, count: 1 })),
+      ...[...this.listeners]
+        .filter(([, list]) => list.length > 0)
+        .map(([channel, list]) => ({ kind: "message" as const, channel, count: list.length })),
+    ];
+  }
+
   // --- world -----------------------------------------------------------------------------------
 
   /** A page's frame asks the shell; answers as the page would see it. */

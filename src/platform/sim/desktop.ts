@@ -1068,6 +1068,11 @@ export class SimSessions implements SessionsPort {
     return this.theDefault;
   }
 
+  /** Every session made so far, the default one first (no ready check: for tests of what is left). */
+  all(): SimSession[] {
+    return [this.theDefault, ...this.partitions.values()];
+  }
+
   fromPartition(name: string): SimSession {
     requireReady(this.desktop, "session");
     let session = this.partitions.get(name);
@@ -1441,4 +1446,34 @@ export class SimDesktop implements Desktop {
   openWindows(): SimWindow[] {
     return this.windows.all();
   }
+
+  /**
+   * Every listener the app holds on a port object that is still there: the app, the power monitor,
+   * the displays, each session's cookies, open windows and their pages, trays and notifications
+   * still shown, and the bridge's channels. A destroyed window's listeners are not counted: they go
+   * with it, as Electron's do.
+   */
+  liveListeners(): LiveListener[] {
+    const of = (on: string, emitter: Pick<Emitter<object>, "listening">) => emitter.listening().map(({ event, count }) => ({ on, event, count }));
+    return [
+      ...of("app", this.app),
+      ...of("power", this.power),
+      ...of("displays", this.displays),
+      ...this.sessions.all().flatMap((session) => of(`cookies of ${session.partition ?? "the default session"}`, session.cookies)),
+      ...this.windows.all().flatMap((win) => [
+        ...of(`window ${win.id} "${win.options.title ?? ""}"`, win),
+        ...of(`page ${win.page.id} ${win.page.url()}`, win.page),
+      ]),
+      ...this.tray.created.filter((t) => !t.isDestroyed()).flatMap((tray) => of(`tray ${tray.icon}`, tray)),
+      ...this.notifications.shown.filter((n) => !n.closed).flatMap((n) => of(`notification "${n.options.title}"`, n)),
+      ...this.bridge.live().map(({ kind, channel, count }) => ({ on: `bridge ${kind}`, event: channel, count })),
+    ];
+  }
+}
+
+/** One event of a port object with listeners of the app's. */
+export interface LiveListener {
+  on: string;
+  event: string;
+  count: number;
 }

@@ -27,4 +27,11 @@ export class Emitter<M> implements Events<M> {
   count<K extends keyof M>(event: K): number {
     return this.listeners.get(event)?.length ?? 0;
   }
+
+  /** Each event that has listeners now, with how many (for tests of what is left). */
+  listening(): { event: string; count: number }[] {
+    return [...this.listeners]
+      .filter(([, list]) => list.length > 0)
+      .map(([event, list]) => ({ event: String(event), count: list.length }));
+  }
 }

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appFactories, type Built } from "../../../src/main/app/appWiring";
+import { appFactories, Later, type Built } from "../../../src/main/app/appWiring";
 import { HOTKEY } from "../../../src/main/app/shell";
 import { tierUrl } from "../../../src/common/tiers.rules";
 import type { SimWindow } from "../../../src/platform/sim";
@@ -111,6 +111,14 @@ describe("the app's subsystems in the shell", () => {
     expect(sim.dialogs.shown[0]!.box).toMatchObject({ message: INTRODUCTION.message, icon: join(REPO, "src", "build", "icon.png") });
     sim.app.accessibilityTrusted = true;
     await until(() => sim.notifications.shown.some((n) => n.options.title === ALL_SET.title), "the all-set notice", 5_000);
+  });
+
+  it("a cycle read before its subsystem is made fails loudly; one the run leaves out answers nothing", () => {
+    const tray = new Later<{ refresh(): void }>("the tray");
+    expect(() => tray.get()).toThrow("the tray was used before it was made");
+    tray.set(undefined);
+    expect(tray.get()).toBeUndefined();
+    expect(() => tray.set(undefined)).toThrow("the tray was made twice");
   });
 
   it("stop on quit: no window, shortcut or helper is left", async () => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { HOTKEY, relaunchArgs, tierArgument } from "../../../src/main/app/shell";
 import type { SubsystemFactories } from "../../../src/main/app/subsystems";
+import { flushLogs } from "../../../src/common/errorsLog";
 import { launch, load, settle, tempDir } from "../../support/harness";
 
 /** Stand-in subsystems that record what the shell asked of them, in one shared order. */
@@ -270,6 +271,9 @@ describe("command line and tier", () => {
   });
 });
 
+/** The reverse of the start: each goes before what it relies on (live tips tell the remote and the notifier). */
+const STOP_ORDER = ["stop scoreSharing", "stop whisper", "stop remote", "stop notifier", "stop extensionHost", "stop suggest"];
+
 describe("start and shutdown", () => {
   it("starts the subsystems in order, and quitting closes the window and stops them in order", async () => {
     const order: string[] = [];
@@ -297,7 +301,7 @@ describe("start and shutdown", () => {
     expect(win.isDestroyed()).toBe(true);
     expect(sim.app.ended).toBe(true);
     expect(sim.shortcuts.registered.size).toBe(0);
-    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote", "stop scoreSharing"]);
+    expect(order).toEqual(STOP_ORDER);
   });
 
   it.each([
@@ -314,7 +318,7 @@ describe("start and shutdown", () => {
     expect(sim.app.ended).toBe(true);
     expect(shell.quitting).toBe(true);
     expect(sim.shortcuts.registered.size).toBe(0);
-    expect(order).toEqual(["stop suggest", "stop extensionHost", "stop notifier", "stop whisper", "stop remote", "stop scoreSharing"]);
+    expect(order).toEqual(STOP_ORDER);
     expect(cookies.flushes).toBe(flushes + 1);
 
     // Whichever of the two comes first does the work.
@@ -471,6 +475,7 @@ describe("errors.log", () => {
     failures.uncaught[0]!(new Error("boom"));
     failures.rejection[0]!("plain reason");
     shell.errors.logRecovery("recovered https://app.orvanevuzud.com/dashboard after 2 attempt(s)");
+    await flushLogs();
     const text = readFileSync(join(logDir, "errors.log"), "utf8");
     const starts = text.split("\n").filter((l) => entry.test(l));
     expect(starts.map((l) => l.replace(/^\S+ /, "").split(":")[0])).toEqual([

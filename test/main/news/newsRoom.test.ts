@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
   DESCRIPTION_MAX_CHARS,
+  FEED_MAX_BYTES,
+  PAGE_MAX_BYTES,
+  READ_TIMEOUT_MS,
   READ_LANGUAGE,
   READ_USER_AGENT,
   STORED_TEXT_MAX_CHARS,
@@ -15,6 +18,7 @@ import {
 import { NAME_MAX_CHARS, TITLE_MAX_CHARS } from "../../../src/common/text.rules";
 import { briefKey, feedUrl, type NewsSettings } from "../../../src/main/news/news.rules";
 import { NewsRoom, newsReading, newsWriter, type NewsRoomDeps } from "../../../src/main/news/newsRoom";
+import { sessionFetch } from "../../../src/common/sessionFetch";
 import { isLoopback, loopbackNetwork, SimDesktop } from "../../../src/platform/sim";
 import { sampleDay, startNewsService, type RunningNewsService } from "../../../dev/newsService";
 import { eventually, tempDir } from "../../support/harness";
@@ -115,7 +119,7 @@ async function room(options: { env?: Record<string, string>; token?: string | un
     new NewsRoom({
       news: () => news,
       ...reading,
-      write: newsWriter({ learnerApi: () => writer.server.origin, token: async () => token }),
+      write: newsWriter({ learnerApi: () => writer.server.origin, token: async () => token, fetch: sessionFetch(() => sim.sessions.defaultSession) }),
       stateFile,
       onUpdate: (b) => void updates.push(b),
       now: () => clock.now,
@@ -154,6 +158,8 @@ describe("the news room against the stand-in news service", () => {
     await newsRoom.idle();
 
     const done = stored(r);
+    // The file a person may read: indented, whole.
+    expect(readFileSync(r.stateFile, "utf8")).toBe(`${JSON.stringify(done, null, 2)}\n`);
     expect(statuses(done)).toEqual(["s1 ready", "s2 ready", "s3 ready", "s4 ready", "s5 ready"]);
     expect(r.updates.at(-1)).toEqual(done);
     const [s1, s2, s3, s4, s5] = done.stories;
@@ -212,7 +218,7 @@ describe("the news room against the stand-in news service", () => {
     r.writer.hold();
     newsRoom.retry("s1");
     expect(statuses(r.updates.at(-1)!)).toEqual(["s1 writing", "s2 failed"]);
-    expect(stored(r).stories[0]!.status).toBe("writing");
+    await eventually(() => expect(stored(r).stories[0]!.status).toBe("writing"));
     await r.writer.answer("Courts publish rules for AI-drafted filings");
     await newsRoom.idle();
     expect(statuses(stored(r))).toEqual(["s1 ready", "s2 failed"]);
@@ -252,6 +258,7 @@ describe("the news room against the stand-in news service", () => {
     await eventually(() => expect(r.writer.titles().sort()).toEqual(["Ad agencies test AI media plans", "Law firms count the hours AI saves"]));
     // The app quits here: the two requests under way are never answered.
     r.writer.pending.splice(0);
+    first.dispose();
     expect(statuses(stored(r))).toEqual(["s1 ready", "s2 ready", "s3 ready", "s4 writing", "s5 writing"]);
     const pagesBefore = service.state.seen.filter((s) => s.host === "bar.example").length;
     const feedsBefore = feedReads();
@@ -330,7 +337,9 @@ describe("outside text of any size", () => {
     r.news.topics = ["law"];
     const huge = `😀${"W".repeat(2_000_000)}`;
     const feed = `<rss><channel><item><title>${huge}</title><link>https://legal.example/huge</link><source>${huge}</source></item></channel></rss>`;
-    r.writer.answerAll(200, () => ({ dek: huge, paragraphs: Array(30).fill("p".repeat(3_000)), why: huge, takeaways: [huge], slide_points: Array(50).fill("s"), script: huge, prompt: huge, check: { big: huge } }));
+    // Within the learner API's cap, far beyond what is kept.
+    const big = `😀${"W".repeat(1_000_000)}`;
+    r.writer.answerAll(200, () => ({ dek: big, paragraphs: Array(30).fill("p".repeat(3_000)), why: big, takeaways: [big], slide_points: Array(50).fill("s"), script: big, prompt: big, check: { big } }));
     const newsRoom = r.make({
       fetchText: async () => feed,
       page: { get: async () => `<meta name="description" content="${huge}"><p>${huge}.</p>`, post: async () => "" },
@@ -357,6 +366,85 @@ describe("outside text of any size", () => {
     const again = await r.make().load();
     expect([...again!.stories[0]!.title].length).toBe(TITLE_MAX_CHARS);
     expect([...again!.stories[0]!.text!].length).toBe(STORED_TEXT_MAX_CHARS);
+  });
+});
+
+describe("reads of any size", () => {
+  /** A body that never ends, written as fast as it is taken, until the reader goes away. */
+  async function endlessServer() {
+    const seen = { closed: 0 };
+    const chunk = Buffer.alloc(64 * 1024, "x");
+    const server = await startServer((req, res) => {
+      res.setHeader("content-type", req.url.startsWith("/picture") ? "image/png" : "text/html");
+      let open = true;
+      res.on("close", () => {
+        open = false;
+        seen.closed += 1;
+      });
+      const pump = () => {
+        while (open && res.write(chunk));
+        if (open) res.once("drain", pump);
+      };
+      pump();
+    });
+    return { server, seen };
+  }
+
+  type Reading = ReturnType<typeof newsReading>;
+  const over = (cap: number) => new RegExp(`^response body over ${cap} bytes$`);
+  it.each([
+    ["a publisher page", (n: Reading, at: string) => n.page.get(`${at}/page`), over(PAGE_MAX_BYTES)],
+    ["a lookup's answer", (n: Reading, at: string) => n.page.post(`${at}/lookup`, "f.req=x"), over(PAGE_MAX_BYTES)],
+    ["a feed", (n: Reading, at: string) => n.fetchText(`${at}/feed`), over(FEED_MAX_BYTES)],
+    ["a picture", (n: Reading, at: string) => n.image(`${at}/picture.png`), null],
+  ] as const)("%s that never ends is stopped at its cap, long before its time-out, and fails as its kind", async (_name, read, failure) => {
+    const { server, seen } = await endlessServer();
+    const r = await room();
+    const answer = read(newsReading(r.sim), server.origin).then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
+    await eventually(() => expect(seen.closed).toBe(1), READ_TIMEOUT_MS / 2);
+    // A picture's failure is no picture.
+    if (failure === null) expect(await answer).toEqual({ value: null });
+    else expect(await answer).toEqual({ error: expect.stringMatching(failure) });
+  });
+
+  it("a topic whose feed never ends gives no stories; the others are gathered", async () => {
+    const { server, seen } = await endlessServer();
+    const r = await room();
+    r.writer.answerAll();
+    const feeds = newsReading(r.sim);
+    const newsRoom = r.make({ fetchText: (url) => (url.includes("law") ? feeds.fetchText(`${server.origin}/feed`) : feeds.fetchText(url)) });
+    const loaded = newsRoom.load();
+    await eventually(() => expect(seen.closed).toBe(1), READ_TIMEOUT_MS / 2);
+    expect(new Set((await loaded)!.stories.map((s) => s.topic))).toEqual(new Set(["marketing"]));
+    await newsRoom.idle();
+  });
+});
+
+describe("dispose", () => {
+  it("writes the pending bulletin at once, then reads, writes and pushes nothing more", async () => {
+    const r = await room();
+    r.news.topics = ["law"];
+    const newsRoom = r.make();
+    await newsRoom.load();
+    await eventually(() => expect(r.writer.titles()).toHaveLength(2));
+    newsRoom.dispose();
+    // Written synchronously: nothing waits for the usual pause.
+    expect(statuses(stored(r))).toEqual(["s1 writing", "s2 writing"]);
+    const pushes = r.updates.length;
+    const reads = service.state.seen.length;
+
+    r.writer.answerAll();
+    await newsRoom.idle();
+    newsRoom.retry("s1");
+    r.clock.now = NINE + 24 * 60 * MIN;
+    expect(statuses(await newsRoom.load())).toEqual(["s1 writing", "s2 writing"]);
+    expect(r.updates).toHaveLength(pushes);
+    expect(service.state.seen).toHaveLength(reads);
+    expect(statuses(stored(r))).toEqual(["s1 writing", "s2 writing"]);
+    newsRoom.dispose();
   });
 });
 

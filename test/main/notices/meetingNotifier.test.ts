@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { DOMParser } from "@xmldom/xmldom";
 import { browserSink } from "../../../src/common/browserSink.rules";
-import { MeetingNotifier, type MeetingNotifierDeps } from "../../../src/main/notices/meetingNotifier";
+import { MeetingNotifier, NOTICES_HELD_MAX, type MeetingNotifierDeps } from "../../../src/main/notices/meetingNotifier";
 import type { FeedItem, NewsSettings } from "../../../src/main/news/news.rules";
 import { SimDesktop } from "../../../src/platform/sim";
 import { quietRepeats, setFailureReporter } from "../../../src/common/failureLog";
@@ -142,7 +142,15 @@ describe("a day of notices on the simulated desktop", () => {
     await first.idle();
     record(Date.now());
     await runUntil(first, at(9, 10), record);
+    // Clicks on this run's notices, while it runs: pages of the web app, and the news brief.
+    const firstRun = (t: string) => w.sim.notifications.shown.find((n) => n.options.title === t)!;
+    for (const title of ["Sales review starts in 30 minutes", "Rehearse for Sales review?", "2 AI stories for your work today"]) firstRun(title).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([w.calls.meetingsPages, w.calls.paths, w.calls.briefs]).toEqual([1, ["/meetings?practice=m1"], 1]);
     first.stop();
+    // Once it has stopped, its notices are nobody's: a click reaches no listener.
+    firstRun("Sales review starts in 30 minutes").click();
+    expect(w.calls.meetingsPages).toBe(1);
 
     // A restart: a new notifier reads the keys of the first from the file.
     const second = new MeetingNotifier(w.deps());
@@ -170,7 +178,6 @@ describe("a day of notices on the simulated desktop", () => {
       }
       record(Date.now());
     });
-    second.stop();
 
     expect(timeline).toEqual([
       "08:40 2 AI stories for your work today",
@@ -213,18 +220,17 @@ describe("a day of notices on the simulated desktop", () => {
     expect((sales.options as { timeoutType?: string }).timeoutType).toBe("never");
     expect((byTitle("Sales review starts in 30 minutes").options as { timeoutType?: string }).timeoutType).toBeUndefined();
 
-    // Clicks: the join link leaves through the browser sink; the rest open pages of the web app.
+    // Clicks, also on starting notices closed by now: the join link leaves through the browser sink;
+    // the rest open pages of the web app.
     sales.click();
-    byTitle("Sales review starts in 30 minutes").click();
     standup.click();
-    byTitle("Rehearse for Sales review?").click();
     byTitle("Rae has notes on Board prep").click();
-    byTitle("2 AI stories for your work today").click();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.sim.external.opened).toEqual(["https://meet.example/j/1?pwd=a&x=1"]);
     expect(w.calls.meetingsPages).toBe(2);
     expect(w.calls.paths).toEqual(["/meetings?practice=m1", "/meetings/m3"]);
     expect(w.calls.briefs).toBe(1);
+    second.stop();
 
     // Every check sent the token; the file holds every key shown, oldest first.
     expect(api.received.every((r) => r.headers.authorization === "Bearer tok-1")).toBe(true);
@@ -443,7 +449,82 @@ describe("hostile lists", () => {
     // An address that long is no join link.
     expect(note!.options.body).toMatch(/^R+… is joining now\.$/);
     expect(note!.options.toastXml!.length).toBeLessThan(2_000);
+    expect(await notifier.persisted()).toBe(true);
     expect(readFileSync(w.stateFile, "utf8").length).toBeLessThan(100);
+  });
+});
+
+describe("stopping", () => {
+  it("lets go of the checks and the starting notice with its timer, shows nothing of a check under way, and writes the keys at once", async () => {
+    fakeTime(at(9, 29, 5));
+    const script: ApiScript = {
+      meetings: [{ meeting_id: "m1", title: "Sales review", start_at: iso(at(9, 30)), status: "scheduled" }],
+      calendar: { remind_before: false },
+    };
+    const api = await learnerApi(script);
+    const w = world(api, { news: { on: false, topics: [], time: "08:30" } });
+    const notifier = new MeetingNotifier(w.deps());
+    notifier.start();
+    await notifier.idle();
+    const [starting] = w.sim.notifications.shown;
+    expect(starting!.options.title).toBe("Sales review is starting");
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    notifier.stop();
+    // Nobody would close it after its 30 seconds: it goes with the app.
+    expect(starting!.closed).toBe(true);
+    expect(starting!.count("close")).toBe(0);
+    expect(JSON.parse(readFileSync(w.stateFile, "utf8"))).toEqual([`m1:starting:${at(9, 30)}`]);
+    // Well within the notice's stay and the next check: only the HTTP client's own timer was left, and it ran out.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A check that is still waiting for its answers when the app stops shows nothing.
+    script.meetings = [{ meeting_id: "m2", title: "Standup", start_at: iso(at(9, 30)), status: "scheduled" }];
+    const later = new MeetingNotifier(w.deps());
+    later.start();
+    later.stop();
+    await later.idle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.sim.notifications.shown).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(later.shownKeys()).toEqual([`m1:starting:${at(9, 30)}`]);
+  });
+
+  it("lets go of the listeners of every notice shown, and leaves a reminder in the notification centre", async () => {
+    fakeTime(at(9));
+    const api = await learnerApi({
+      meetings: [
+        { meeting_id: "m1", title: "Sales review", start_at: iso(at(9, 30)), status: "scheduled" },
+        { meeting_id: "m2", title: "Standup", start_at: iso(at(9, 0, 30)), status: "scheduled", meeting_url: "https://meet.example/j/2" },
+      ],
+      calendar: { remind_before: true, remind_minutes: 60 },
+    });
+    const w = world(api, { news: { on: false, topics: [], time: "08:30" } });
+    const notifier = new MeetingNotifier(w.deps({ nudgesOn: () => false }));
+    notifier.start();
+    await notifier.idle();
+    const titles = w.sim.notifications.shown.map((n) => n.options.title);
+    expect(titles).toEqual(["Sales review starts in 30 minutes", "Standup is starting"]);
+    notifier.stop();
+    for (const n of w.sim.notifications.shown) for (const event of ["click", "action", "close"] as const) expect(n.count(event)).toBe(0);
+    expect(w.sim.notifications.shown.map((n) => n.closed)).toEqual([false, true]);
+  });
+
+  it("answers the clicks of the latest notices only, however long it runs", async () => {
+    fakeTime(at(9));
+    const script: ApiScript = { meetings: [], calendar: { remind_before: false } };
+    const api = await learnerApi(script);
+    const w = world(api, { news: { on: false, topics: [], time: "08:30" } });
+    const notifier = new MeetingNotifier(w.deps({ nudgesOn: () => false }));
+    const count = NOTICES_HELD_MAX + 10;
+    for (let i = 0; i < count; i += 1) {
+      script.meetings = [{ meeting_id: `m${i}`, title: `Meeting ${i}`, start_at: iso(at(9, 0, 30)), status: "scheduled" }];
+      await notifier.check();
+    }
+    const shown = w.sim.notifications.shown;
+    expect(shown).toHaveLength(count);
+    expect(shown.map((n) => n.count("click"))).toEqual(shown.map((_, i) => (i < count - NOTICES_HELD_MAX ? 0 : 1)));
+    notifier.stop();
   });
 });
 
@@ -470,6 +551,7 @@ describe("malformed files and answers", () => {
           const notifier = new MeetingNotifier(w.deps({ news: undefined }));
           await notifier.check();
           await notifier.check();
+          await notifier.persisted();
           const kept = JSON.parse(readFileSync(w.stateFile, "utf8")) as string[];
           expect(kept.slice(0, 3)).toEqual(stored);
           expect(new Set(kept).size).toBe(kept.length);

@@ -11,14 +11,17 @@ import {
   HYDRATION_PROBE_SCRIPT,
   HYDRATION_RELOAD_WINDOW_MS,
   isApiRoute,
+  isBlankPage,
   isChunkLoadMessage,
   isLoadFailure,
   isOfflinePage,
+  isReachableAnswer,
   isRecoverableExit,
   isReloadablePage,
   isRetrySignal,
   isServerDown,
   isStaleAsset,
+  LOAD_TIME_LIMIT_MS,
   pageKey,
   ReloadGuard,
   retryDelay,
@@ -26,6 +29,7 @@ import {
   RETRY_DELAYS_MS,
   STALE_RELOAD_WINDOW_MS,
   UNRESPONSIVE_GRACE_MS,
+  whereTo,
 } from "../../../src/main/window/pageRecovery.rules";
 import { resolveTier, tierUrl } from "../../../src/common/tiers.rules";
 import { launchBrowser } from "../../support/chromium";
@@ -43,6 +47,7 @@ describe("constants", () => {
       60_000, 8_000, 12_000, 1_000,
     ]);
     expect([STALE_RELOAD_WINDOW_MS, HYDRATION_RELOAD_WINDOW_MS, ABORTED_LOAD_CODE]).toEqual([30_000, 600_000, -3]);
+    expect(LOAD_TIME_LIMIT_MS).toBe(30_000);
   });
 });
 
@@ -174,6 +179,71 @@ describe("pageKey", () => {
     ["#only", ""],
   ])("%s is %s", (url, key) => {
     expect(pageKey(url)).toBe(key);
+  });
+});
+
+describe("isBlankPage", () => {
+  it.each([
+    ["", true],
+    ["about:blank", true],
+    ["about:blank#top", true],
+    ["about:srcdoc", false],
+    [`${origin}/dashboard`, false],
+    [OFFLINE, false],
+    ["not a url", false],
+  ])("%j: %s", (url, expected) => {
+    expect(isBlankPage(url)).toBe(expected);
+  });
+});
+
+describe("isReachableAnswer", () => {
+  const from = `${origin}/dashboard`;
+  it.each<[string, unknown, unknown, boolean]>([
+    ["a page", 200, undefined, true],
+    ["not found", 404, undefined, true],
+    ["a redirect without a location", 302, undefined, true],
+    ["a redirect to the sign-in page", 302, "/sign-in?next=%2Fdashboard", true],
+    ["a redirect to an old host name (moved onto the tier)", 301, "https://www.orvanevuzud.com/dashboard", true],
+    ["a redirect to a provider's sign-in", 302, "https://accounts.google.com/o/oauth2/auth", true],
+    ["a redirect to another host", 302, "https://elsewhere.example/welcome", false],
+    ["a redirect to the tier's host over http", 307, `http://${cfg.hosts[0]}/dashboard`, false],
+    ["a redirect to a javascript: address", 302, "javascript:alert(1)", false],
+    ["a redirect to a file: address", 302, "file:///etc/passwd", false],
+    ["a server error", 500, undefined, false],
+    ["a gateway that is down", 503, "/", false],
+    ["no status", 0, undefined, false],
+    ["a status that is no number", "200", undefined, false],
+  ])("%s", (_why, status, location, expected) => {
+    expect(isReachableAnswer(status, location, from, cfg)).toBe(expected);
+  });
+
+  it("never throws on whatever a server sends", () => {
+    fc.assert(
+      fc.property(fc.anything(), fc.oneof(fc.string(), fc.webUrl(), fc.anything()), (status, location) => {
+        expect(typeof isReachableAnswer(status, location, from, cfg)).toBe("boolean");
+        expect(isReachableAnswer(302, location, "not a url", cfg)).toBeTypeOf("boolean");
+      }),
+    );
+  });
+});
+
+describe("whereTo", () => {
+  it.each([
+    ["https://elsewhere.example/welcome?code=s3cret#x", "https://elsewhere.example/welcome"],
+    ["http://127.0.0.1:3000/", "http://127.0.0.1:3000/"],
+    ["javascript:fetch('https://x/?t='+document.cookie)", "javascript:"],
+    ["file:///C:/Users/me/secret.txt", "file:"],
+    ["not a url", "an address that does not parse"],
+  ])("%j: %j", (url, expected) => {
+    expect(whereTo(url)).toBe(expected);
+  });
+
+  it("never passes on a query or fragment", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.string()), (url) => {
+        expect(whereTo(url)).not.toMatch(/[?#]/);
+      }),
+    );
   });
 });
 

@@ -5,7 +5,13 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { HIDDEN_PING_MS, HYDRATION_PROBE_SCRIPT, isOfflinePage, PING_SCRIPT } from "../../../src/main/window/pageRecovery.rules";
+import {
+  HIDDEN_PING_MS,
+  HYDRATION_PROBE_SCRIPT,
+  isOfflinePage,
+  LOAD_TIME_LIMIT_MS,
+  PING_SCRIPT,
+} from "../../../src/main/window/pageRecovery.rules";
 import {
   attachPageRecovery,
   offlinePageUrl,
@@ -13,7 +19,7 @@ import {
   type PageRecovery,
 } from "../../../src/main/window/pageRecoveryHost";
 import { resolveTier, type TierConfig } from "../../../src/common/tiers.rules";
-import type { FinishedRequest, PageEvents } from "../../../src/platform/port";
+import type { FinishedRequest, NavigationEvent, PageEvents } from "../../../src/platform/port";
 import { SimDesktop, type SimPage, type SimSession, type SimWindow } from "../../../src/platform/sim";
 import { bundlePageScript } from "../../support/bundle";
 import { launchBrowser } from "../../support/chromium";
@@ -54,21 +60,23 @@ interface World {
 
 const ok: Handler = (_req, res) => res.end("<html><body>ok</body></html>");
 
-function makeWindow(sim: SimDesktop, cfg: TierConfig, lines: string[], partition?: string) {
+function makeWindow(sim: SimDesktop, cfg: TierConfig, lines: string[], partition?: string, first?: (win: SimWindow) => void) {
   const base = sim.defaultWindowOptions();
   const win = sim.windows.create({ ...base, show: false, page: { ...base.page, ...(partition ? { partition } : {}) } });
+  first?.(win);
   const rec = attachPageRecovery(win, { cfg, log: (l) => lines.push(l), desktop: sim, offlinePageUrl: OFFLINE });
   return { win, rec };
 }
 
-async function world(handler: Handler = ok): Promise<World> {
+/** `first` runs on the window before the host is attached, so its listeners hear events first. */
+async function world(handler: Handler = ok, first?: (win: SimWindow, origin: string) => void): Promise<World> {
   const server = await startServer(handler);
   const dir = tempDir();
   const sim = new SimDesktop({ paths: { userData: dir, logs: dir } });
   sim.becomeReady();
   const cfg = resolveTier("production", { ORVANE_DESKTOP_ORIGIN: server.origin });
   const lines: string[] = [];
-  const { win, rec } = makeWindow(sim, cfg, lines);
+  const { win, rec } = makeWindow(sim, cfg, lines, undefined, first && ((w) => first(w, server.origin)));
   return { server, origin: server.origin, cfg, sim, win, page: win.page, session: win.page.session, lines, rec };
 }
 
@@ -77,6 +85,16 @@ async function until(cond: () => boolean, what = "condition"): Promise<void> {
   const start = performance.now();
   while (!cond()) {
     if (performance.now() - start > 10_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** As `until`, also running timers that are due now (zero-delay ones), but moving no fake time. */
+async function untilSettled(cond: () => boolean, what = "condition"): Promise<void> {
+  const start = performance.now();
+  while (!cond()) {
+    if (performance.now() - start > 10_000) throw new Error(`timed out waiting for ${what}`);
+    await vi.advanceTimersByTimeAsync(0);
     await new Promise((r) => setImmediate(r));
   }
 }
@@ -240,6 +258,20 @@ describe("a failed load", () => {
     await drain();
     expect(hasLine(w, "the server answers again")).toBe(reachable);
     if (!reachable) expect(lastStatus(w.page)).toBe("Trying again in 5 seconds.");
+  });
+
+  it.each([
+    ["/sign-in", true],
+    ["https://elsewhere.example/welcome", false],
+    ["javascript:void(0)", false],
+  ])("a probe redirected to %s counts as reachable: %s", async (location, reachable) => {
+    const w = await world((req, res) => (req.method === "HEAD" ? res.writeHead(302, { location }).end() : ok(req, res)));
+    await failStartUp(w);
+    w.sim.networkDown = false;
+    w.page.inPageNavigate(`${OFFLINE}#retry-1`);
+    await until(() => heads(w.server).length === 1 && !w.rec.state().probing, "the probe");
+    await drain();
+    expect(hasLine(w, "the server answers again")).toBe(reachable);
   });
 
   it("starts a failed sign-in redeem over on the start page instead of repeating it as a GET", async () => {
@@ -890,6 +922,187 @@ describe("the interactivity watch", () => {
 
 // ---------------------------------------------------------------------------------------------
 
+describe("a load that never finishes", () => {
+  /** A server whose GET answers stall after the first bytes while `stall` holds; HEAD answers at once. */
+  async function stalling(paths: string[] = ["/dashboard"]) {
+    const gate = { stall: true };
+    const w = await world((req, res) => {
+      if (req.method === "GET" && gate.stall && paths.includes(req.url)) {
+        res.writeHead(200, { "content-type": "text/html" }).write("<html><body>");
+        return;
+      }
+      ok(req, res);
+    });
+    w.page.scriptHandler = () => true;
+    return { w, gate };
+  }
+  const gets = (w: World, url: string) => w.server.received.filter((r) => r.method === "GET" && r.url === url);
+
+  it("counts as failed after 30 s, keeps its attempt count while it stalls again, and recovers", async () => {
+    const { w, gate } = await stalling();
+    void w.page.load(`${w.origin}/dashboard`);
+    await until(() => gets(w, "/dashboard").length === 1, "the request");
+    await tick(LOAD_TIME_LIMIT_MS - 1);
+    expect(w.lines).toEqual([]);
+    await tick(1);
+    await until(() => lastStatus(w.page) === "Trying again in 2 seconds.", "the offline page");
+    expect(w.lines).toEqual([`showing the offline screen for ${w.origin}/dashboard (not loaded within 30 s), attempt 0`]);
+
+    // The server answers the probe, but the page stalls again: the next wait is the longer one.
+    await tick(2_000);
+    await until(() => gets(w, "/dashboard").length === 2, "the second load");
+    await tick(LOAD_TIME_LIMIT_MS);
+    await until(() => lastStatus(w.page) === "Trying again in 5 seconds.", "the next wait");
+    expect(w.lines.slice(1)).toEqual([
+      `the server answers again; loading ${w.origin}/dashboard`,
+      `showing the offline screen for ${w.origin}/dashboard (not loaded within 30 s), attempt 1`,
+    ]);
+
+    gate.stall = false;
+    await tick(5_000);
+    await until(() => hasLine(w, "recovered"), "recovery");
+    expect(w.lines.at(-1)).toBe(`recovered ${w.origin}/dashboard after 2 attempt(s)`);
+  });
+
+  // The engine's own event orders, played as it reports them.
+  it.each<[string, (w: World) => Promise<void>]>([
+    [
+      // It commits a document once the headers arrive; a body that then stalls never finishes.
+      "a document that committed after a page had loaded, and never finished",
+      async (w) => {
+        await w.page.load(`${w.origin}/courses/7`);
+        w.page.emit("navigation-started", `${w.origin}/courses/8`);
+        w.page.emit("navigated", { url: `${w.origin}/courses/8`, httpStatus: 200 });
+      },
+    ],
+    [
+      // It drops a redirect to a javascript: address without a word: no failure, no commit.
+      "a first load that ends without any event",
+      async (w) => void w.page.emit("navigation-started", `${w.origin}/courses/8`),
+    ],
+  ])("counts as failed %s", async (_name, play) => {
+    const w = await world();
+    w.page.scriptHandler = () => true;
+    await play(w);
+    await tick(LOAD_TIME_LIMIT_MS);
+    await until(() => onOffline(w.page), "the offline page");
+    expect(w.lines).toEqual([`showing the offline screen for ${w.origin}/courses/8 (not loaded within 30 s), attempt 0`]);
+  });
+
+  it("leaves alone a page whose next load never commits, since that page still shows", async () => {
+    const { w } = await stalling(["/courses/8"]);
+    await w.page.load(`${w.origin}/courses/7`);
+    void w.page.clickLink(`${w.origin}/courses/8`);
+    await until(() => gets(w, "/courses/8").length === 1, "the request");
+    await tick(LOAD_TIME_LIMIT_MS * 2);
+    expect(w.page.url()).toBe(`${w.origin}/courses/7`);
+    expect(w.lines).toEqual([]);
+  });
+
+  it("sets no limit on a load outside the tier, and none after a load has finished", async () => {
+    const w = await world();
+    w.page.scriptHandler = () => true;
+    await w.page.load(`${w.origin}/courses/7`);
+    w.page.emit("navigation-started", "https://accounts.example/sign-in");
+    await tick(LOAD_TIME_LIMIT_MS * 2);
+    expect(w.lines).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The navigation rules cancel what the window may not show; a cancelled navigation raises no event.
+
+describe("a load the navigation rules refuse", () => {
+  const ELSEWHERE = "https://elsewhere.example/welcome?code=s3cret";
+  /** A server that redirects `paths` elsewhere, and a rule that cancels every redirect off the tier. */
+  async function refusing(paths: string[], order: "before" | "after" = "after") {
+    const refuse = (win: SimWindow, origin: string) =>
+      win.page.on("redirect", (event: NavigationEvent) => {
+        if (!event.url.startsWith(origin)) event.cancel();
+      });
+    const handler: Handler = (req, res) =>
+      req.method === "GET" && paths.includes(req.url) ? res.writeHead(302, { location: ELSEWHERE }).end() : ok(req, res);
+    const w = await world(handler, order === "before" ? refuse : undefined);
+    if (order === "after") refuse(w.win, w.origin);
+    w.page.scriptHandler = () => true;
+    return w;
+  }
+
+  it.each(["before", "after"] as const)(
+    "shows the offline page when the first load is redirected off the tier (rule listening %s the host)",
+    async (order) => {
+      const w = await refusing(["/dashboard"], order);
+      await w.page.load(`${w.origin}/dashboard`);
+      await untilSettled(() => lastStatus(w.page) === "Trying again in 2 seconds.", "the offline page");
+      expect(w.lines).toEqual([
+        `showing the offline screen for ${w.origin}/dashboard (redirect to https://elsewhere.example/welcome refused), attempt 0`,
+      ]);
+    },
+  );
+
+  it("shows the offline page when the empty page's navigation is refused", async () => {
+    const w = await world();
+    w.page.on("navigate", (event) => event.cancel());
+    await w.page.load("about:blank");
+    expect(await w.page.clickLink("javascript:alert(document.cookie)")).toBe(false);
+    await untilSettled(() => onOffline(w.page), "the offline page");
+    expect(w.lines).toEqual([`showing the offline screen for ${w.origin}/dashboard (navigation to javascript: refused), attempt 0`]);
+  });
+
+  it("leaves alone a page whose next load is redirected off the tier", async () => {
+    const w = await refusing(["/courses/8"]);
+    await w.page.load(`${w.origin}/courses/7`);
+    await w.page.load(`${w.origin}/courses/8`);
+    await tick(LOAD_TIME_LIMIT_MS * 2);
+    expect(w.page.url()).toBe(`${w.origin}/courses/7`);
+    expect(w.lines).toEqual([]);
+  });
+
+  it.each(["before", "after"] as const)(
+    "lets a rule that cancels and loads the tier's own copy go ahead (rule listening %s the host)",
+    async (order) => {
+      const moveOnto = (win: SimWindow, origin: string) =>
+        win.page.on("redirect", (event: NavigationEvent) => {
+          if (event.url.startsWith(origin)) return;
+          event.cancel();
+          void win.page.load(`${origin}/dashboard`);
+        });
+      const handler: Handler = (req, res) =>
+        req.url === "/old" ? res.writeHead(302, { location: "https://old-name.example/dashboard" }).end() : ok(req, res);
+      const w = await world(handler, order === "before" ? moveOnto : undefined);
+      if (order === "after") moveOnto(w.win, w.origin);
+      w.page.scriptHandler = () => true;
+      await w.page.load(`${w.origin}/old`);
+      await until(() => w.page.url() === `${w.origin}/dashboard`, "the tier's copy");
+      await tick(LOAD_TIME_LIMIT_MS * 2);
+      expect(w.lines).toEqual([]);
+      expect(onOffline(w.page)).toBe(false);
+    },
+  );
+
+  it("keeps retrying when the load after a good probe is refused", async () => {
+    const w = await refusing([]);
+    await failStartUp(w);
+    w.sim.networkDown = false;
+    // The probe (a HEAD) is answered; the page itself is sent elsewhere.
+    w.server.handle((req, res) => (req.method === "GET" ? res.writeHead(302, { location: ELSEWHERE }).end() : ok(req, res)));
+    w.page.inPageNavigate(`${OFFLINE}#retry-1`);
+    await untilSettled(() => lastStatus(w.page) === "Trying again in 5 seconds.", "the next wait");
+    expect(w.lines.slice(1)).toEqual([
+      "retry asked from the offline screen (retry-1)",
+      `the server answers again; loading ${w.origin}/dashboard`,
+      `showing the offline screen for ${w.origin}/dashboard (redirect to https://elsewhere.example/welcome refused), attempt 1`,
+    ]);
+    for (const line of w.lines) expect(line).not.toContain("s3cret");
+
+    w.server.handle(ok);
+    await tick(5_000);
+    await until(() => hasLine(w, "recovered"), "recovery");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
 describe("closing the window", () => {
   it.each<[string, (w: World) => Promise<void>]>([
     ["while the offline page waits", (w) => failStartUp(w)],
@@ -915,6 +1128,14 @@ describe("closing the window", () => {
       async (w) => {
         w.sim.networkDown = true;
         await w.page.load(`${w.origin}/dashboard`);
+      },
+    ],
+    [
+      "while a load that never finishes runs against its time limit",
+      async (w) => {
+        w.server.handle((_req, res) => void res.writeHead(200).write("<html>"));
+        void w.page.load(`${w.origin}/dashboard`);
+        await until(() => w.server.received.length === 1, "the request");
       },
     ],
   ])("clears every timer and listener %s", async (_name, before) => {
