@@ -5,7 +5,6 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import { STAFF_EMAIL_DOMAIN } from "../../src/common/config.rules";
 
 export const DEV_TOKEN_KEY = "orvane-stand-in-only-not-a-secret";
-export const DEFAULT_EMAIL = "learner@example.com";
 export const STAFF_EMAIL = `coach@${STAFF_EMAIL_DOMAIN}`;
 
 export interface TokenClaims {
@@ -60,14 +59,3 @@ export function verifyToken(token: string, nowMs: number, key = DEV_TOKEN_KEY): 
   }
 }
 
-/** The claims of any token of this shape, signature unchecked: what a page may show of itself. */
-export function readClaims(token: string): Partial<TokenClaims> | undefined {
-  try {
-    const body = token.split(".")[1];
-    if (!body) return undefined;
-    const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as unknown;
-    return typeof claims === "object" && claims !== null ? (claims as Partial<TokenClaims>) : undefined;
-  } catch {
-    return undefined;
-  }
-}

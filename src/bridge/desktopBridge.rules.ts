@@ -3,11 +3,20 @@
 // the shell's handlers (main/webAppBridge), so a renamed channel fails the type-check on both sides.
 
 import { typedTransport, type BridgeTransport, type ChannelMap, type Unlisten } from "../platform/bridge.rules";
-import type { LiveState } from "../extension/hostLogic.rules";
 import type { Bulletin } from "../main/news/bulletin.rules";
 import type { NewsSettings } from "../main/news/news.rules";
 import type { Tier } from "../common/tiers.rules";
 import type { HistoryEntry, HistoryStats } from "../suggest/historyStats.rules";
+
+/** What the coach's live call looks like to the web app's pages. */
+export interface LiveState {
+  phase: string;
+  speaking: boolean;
+  caption: string;
+  captionId: string;
+  briefing: boolean;
+  vovud: { name: string; imageUrl: string };
+}
 
 export const BRIDGE_NAME = "orvaneDesktop";
 

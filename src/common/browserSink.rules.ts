@@ -4,7 +4,7 @@
 // system open or run something on the learner's computer.
 
 import type { PlatformId } from "../platform/port";
-import { forLog } from "../main/window/pageRecovery.rules";
+import { forLog } from "./addresses.rules";
 
 /** System Settings at Privacy & Security, the Accessibility list. */
 export const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";

@@ -9,7 +9,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { appendFile, mkdir, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { LOG_MAX_BYTES, logMustRoll } from "../screen/screen.rules";
+import { LOG_MAX_BYTES, logMustRoll } from "./logCap.rules";
 
 export const ERRORS_LOG = "errors.log";
 /** One entry's most UTF-16 units: a stack is far shorter, and one huge text must not take the whole cap. */

@@ -92,6 +92,3 @@ export function writeJsonAtomicSync(file: string, value: unknown): void {
   writeTextAtomicSync(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
-  await writeTextAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
-}

@@ -50,23 +50,6 @@ export const EXT_CHANNELS = {
   lifecycle: "ext:lifecycle",
 } as const;
 
-export interface ExtensionChannels extends ChannelMap {
-  requests: {
-    "ext:boot": { payload: undefined; answer: BootInfo | undefined };
-    "ext:call": { payload: InterfaceCall; answer: unknown };
-  };
-  messages: {
-    "ext:reply": ReplyMessage;
-    "ext:overlay": boolean;
-    /** The learner right-clicked the coach in the corner page. */
-    "ext:menu": null;
-  };
-  events: {
-    "ext:deliver": DeliverRequest;
-    "ext:storage": StorageEvent;
-    "ext:lifecycle": string;
-  };
-}
 
 type Listener = (...args: never[]) => unknown;
 

@@ -6,7 +6,8 @@ import type { LogConsole } from "../common/errorsLog";
 import { cornerBusy } from "../remote/cornerSpot.rules";
 import type { VovudClaim } from "../remote/vovudClaim.rules";
 import type { FrontWindow, ScreenPage } from "../screen/screenTypes.rules";
-import { callOn, liveStateFrom, movedAsk, reportedPhase, SCREEN_SETTLE_MS, spokenCaptionFrom, wantsScreen, withScreenPage, type LiveState } from "./hostLogic.rules";
+import { callOn, liveStateFrom, movedAsk, reportedPhase, SCREEN_SETTLE_MS, spokenCaptionFrom, wantsScreen, withScreenPage } from "./hostLogic.rules";
+import { type LiveState } from "../bridge/desktopBridge.rules";
 import type { ChangeRecord, StorageArea } from "./storageArea.rules";
 import type { ExtensionMessaging } from "./extensionMessaging";
 

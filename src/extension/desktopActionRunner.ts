@@ -3,7 +3,7 @@
 // result record.
 
 import type { DialogsPort, PlatformId } from "../platform/port";
-import { launchDetached, runHelper, runOf, type Program } from "../screen/runHelperOnce";
+import { launchDetached, runHelper, runOf, type Program } from "../common/runHelperOnce";
 import type { OpenInBrowser } from "../common/browserSink.rules";
 import {
   APPS_TTL_MS,

@@ -18,7 +18,7 @@ import type { LogConsole } from "../common/errorsLog";
 import type { TierConfig } from "../common/tiers.rules";
 import { Disposables } from "../common/disposables";
 import { isRecoverableExit } from "../main/window/pageRecovery.rules";
-import { RESTART_BACKOFF_MS, RESTART_MAX, RESTART_WINDOW_MS, RestartBudget } from "../screen/readerProtocol.rules";
+import { RESTART_BACKOFF_MS, RESTART_MAX, RESTART_WINDOW_MS, RestartBudget } from "../common/restarts.rules";
 import {
   BACKGROUND_URL,
   EXT_ORIGIN,

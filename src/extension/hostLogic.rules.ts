@@ -7,6 +7,7 @@ import type { PrivilegedScheme } from "../platform/port";
 import type { ScreenPage } from "../screen/screenTypes.rules";
 import { decideNavigation, isTierPage, rehost } from "../main/window/navigation.rules";
 import type { TierConfig } from "../common/tiers.rules";
+import type { LiveState } from "../bridge/desktopBridge.rules";
 
 export const EXT_SCHEME = "orvane-ext";
 export const EXT_HOST = "vovud";
@@ -230,14 +231,6 @@ export function senderFor(kind: ExtensionPageKind | "desktop", url: string): Sen
 
 export const LIVE_CAPTION_CHARS = 400;
 
-export interface LiveState {
-  phase: string;
-  speaking: boolean;
-  caption: string;
-  captionId: string;
-  briefing: boolean;
-  vovud: { name: string; imageUrl: string };
-}
 
 const rec = (v: unknown): Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

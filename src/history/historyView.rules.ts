@@ -4,8 +4,6 @@
 import { scoreTone, scoreVerdict, type PromptDimensions, type ScoreTone } from "../suggest/promptScore.rules";
 import { toolName } from "../suggest/toolTargets.rules";
 
-export const EMPTY_TEXT =
-  "No prompts yet. Write one in ChatGPT, Claude, Copilot or Perplexity and send it: it shows up here with its score.";
 export const CLEAR_QUESTION = "Clear your prompt history from this computer?";
 
 export const PARTS: readonly { key: keyof PromptDimensions; label: string }[] = Object.freeze([

@@ -8,7 +8,6 @@ import type { ScreenItem } from "../screen/screenTypes.rules";
 import { itemKey, pickTarget } from "./match.rules";
 import { choose, cutShort, isNewLine, noteFor, splitSentences } from "./pointer.rules";
 
-export { choose, noteFor } from "./pointer.rules";
 
 export const HOLD_MS = 8000;
 export const FRESH_MS = 2500;

@@ -20,7 +20,6 @@ export const LABEL_MIN_CHARS = 2;
 export const LABEL_MAX_CHARS = 40;
 /** Smallest side of a box that can be pointed at. */
 export const MIN_BOX_PX = 4;
-export const LOG_MAX_BYTES = 1048576;
 
 export type RawRead = Record<string, unknown>;
 
@@ -196,7 +195,3 @@ export function parseWatchLine(line: string, titleFilter: string | null): FrontW
   return { hwnd: raw.hwnd, process: typeof raw.process === "string" ? raw.process : "", title };
 }
 
-/** The log rolls over when it holds something and the new text would take it past the cap. */
-export function logMustRoll(currentBytes: number, addedBytes: number, maxBytes = LOG_MAX_BYTES): boolean {
-  return currentBytes > 0 && currentBytes + addedBytes > maxBytes;
-}

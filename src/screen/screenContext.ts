@@ -17,8 +17,8 @@ import {
   type HelperContext,
 } from "./helperArgs.rules";
 import { reportFailure } from "../common/failureLog";
-import { HelperProcess } from "./helperProcess";
-import { runHelper, runOf, type Program } from "./runHelperOnce";
+import { HelperProcess } from "../common/helperProcess";
+import { runHelper, runOf, type Program } from "../common/runHelperOnce";
 import {
   parseRead,
   parseWatchLine,

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppPaths } from "../platform/port";
 import { TRUST_CHECK_MAX_BYTES, TRUST_CHECK_TIMEOUT_MS, readerAppArgs, trustCheckArgs } from "./helperArgs.rules";
-import { runHelperJson } from "./runHelperOnce";
+import { runHelperJson } from "../common/runHelperOnce";
 import {
   INTRODUCTION,
   PANE_FALLBACK_MS,

@@ -32,10 +32,6 @@ export function meetingIdOf(value: unknown): string | null {
   return typeof id === "string" && id.length > 0 && id.length <= MEETING_ID_MAX_CHARS ? id : null;
 }
 
-/** An entry that can stand as a meeting: an object with a usable id. */
-export function isMeetingRecord(value: unknown): value is MeetingRecord {
-  return meetingIdOf(value) !== null;
-}
 
 /** The status as text; missing or not text reads as empty. */
 export function statusOf(value: unknown): string {

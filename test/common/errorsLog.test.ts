@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appendCappedLog, appendLogLine, ENTRY_MAX_CHARS, ERRORS_LOG, ErrorsLog, errorText, flushLogs, flushLogsSync, logIo } from "../../src/common/errorsLog";
-import { LOG_MAX_BYTES } from "../../src/screen/screen.rules";
+import { LOG_MAX_BYTES } from "../../src/common/logCap.rules";
 import { tempDir } from "../support/harness";
 
 describe("errorText", () => {

@@ -15,7 +15,7 @@ import {
 } from "../../src/extension/hostLogic.rules";
 import { EXT_CHANNELS, type DeliverRequest } from "../../src/extension/chromeBridge.rules";
 import type { ExtensionHostDeps } from "../../src/extension/extensionHost";
-import type { LiveState } from "../../src/extension/hostLogic.rules";
+import type { LiveState } from "../../src/bridge/desktopBridge.rules";
 import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import type { SimSession } from "../../src/platform/sim";
 import { makeWorld, offers, scriptPage } from "./hostWorld";

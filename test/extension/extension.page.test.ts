@@ -9,7 +9,7 @@ import { bundlePageScript } from "../support/bundle";
 import { settle } from "../support/harness";
 import { BACKGROUND_URL, EXT_ID, EXT_ORIGIN, FLOAT_URL } from "../../src/extension/hostLogic.rules";
 import { EXT_CHANNELS, type BootInfo } from "../../src/extension/chromeBridge.rules";
-import type { LiveState } from "../../src/extension/hostLogic.rules";
+import type { LiveState } from "../../src/bridge/desktopBridge.rules";
 import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import type { SimWindow } from "../../src/platform/sim";
 import { HOST_DIR, loaded, makeWorld, REPO, type World } from "./hostWorld";

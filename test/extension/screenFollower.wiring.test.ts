@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { join, resolve } from "node:path";
 import type { ExtensionHostDeps, FollowerCollaborators } from "../../src/extension/extensionHost";
-import type { LiveState } from "../../src/extension/hostLogic.rules";
+import type { LiveState } from "../../src/bridge/desktopBridge.rules";
 import { ScreenFollower } from "../../src/extension/screenFollower";
 import { ScreenContext } from "../../src/screen/screenContext";
 import { ScreenPointer } from "../../src/pointer/screenPointer";

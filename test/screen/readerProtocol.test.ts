@@ -1,17 +1,7 @@
 import { describe, it, expect } from "vitest";
 import fc from "fast-check";
-import {
-  EXIT_NO_PERMISSION,
-  RestartBudget,
-  formatReaderCommand,
-  parseReaderLine,
-  pauseCommand,
-  readCommand,
-  replaceCommand,
-  restartDelay,
-  resumeCommand,
-  type ReaderEvent,
-} from "../../src/screen/readerProtocol.rules";
+import { formatReaderCommand, parseReaderLine, pauseCommand, readCommand, replaceCommand, resumeCommand, type ReaderEvent } from "../../src/screen/readerProtocol.rules";
+import { EXIT_NO_PERMISSION, RestartBudget, restartDelay } from "../../src/common/restarts.rules";
 
 const rect = { x: 10, y: 20, width: 300, height: 40 };
 const focus = { type: "focus", id: 7, process: "chrome", title: "Claude", url: "claude.ai/new", editable: true, rect };

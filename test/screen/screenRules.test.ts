@@ -1,16 +1,7 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import {
-  TRAINING_NOTE,
-  logMustRoll,
-  parseRead,
-  parseWatchLine,
-  screenLabels,
-  toScreenItems,
-  toScreenPage,
-  toScrolledItem,
-  windowKey,
-} from "../../src/screen/screen.rules";
+import { TRAINING_NOTE, parseRead, parseWatchLine, screenLabels, toScreenItems, toScreenPage, toScrolledItem, windowKey } from "../../src/screen/screen.rules";
+import { logMustRoll } from "../../src/common/logCap.rules";
 
 const item = (t: string, extra: Record<string, unknown> = {}) => ({ t, x: 10, y: 10, w: 40, h: 20, ...extra });
 

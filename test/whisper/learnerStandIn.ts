@@ -118,8 +118,9 @@ export async function quiet(api: LearnerStandIn): Promise<void> {
   let seen = -1;
   let stable = 0;
   const deadline = realNow() + 3000;
-  while (stable < 3 && realNow() < deadline) {
-    await realSleep(2);
+  // Long enough still that, on a busy machine, the app has also handled what the last answer said.
+  while (stable < 5 && realNow() < deadline) {
+    await realSleep(3);
     const count = api.server.received.length;
     if (count === seen && api.pending() === api.held.length && api.inflight() === api.held.length) stable += 1;
     else stable = 0;

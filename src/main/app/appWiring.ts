@@ -13,7 +13,7 @@ import { PointerWindow } from "../../pointer/pointerWindow";
 import { ScreenPointer } from "../../pointer/screenPointer";
 import { CornerRemote } from "../../remote/cornerRemote";
 import { DEFAULT_SPOT } from "../../remote/cornerSpot.rules";
-import type { Program } from "../../screen/runHelperOnce";
+import type { Program } from "../../common/runHelperOnce";
 import { ownProcessNames } from "../../screen/helperArgs.rules";
 import { PermissionFlow } from "../../screen/permissionFlow";
 import { readerPath, ScreenPermission, type HelperRun } from "../../screen/screenPermission";

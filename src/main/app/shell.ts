@@ -21,7 +21,7 @@ import { SETTINGS_FILE, SettingsFile, type Settings } from "../window/settings";
 import type { Owned, ShellServices, SubsystemFactories, SubsystemName, Subsystems } from "./subsystems";
 import { browserSink, type OpenInBrowser } from "../../common/browserSink.rules";
 import { quietRepeats, setFailureReporter, type FailureReporter } from "../../common/failureLog";
-import { forLog } from "../window/pageRecovery.rules";
+import { forLog } from "../../common/addresses.rules";
 import { learnerApiFor, parseTier, resolveTier, TierPicks, tierUrl, type Env, type Tier, type TierConfig } from "../../common/tiers.rules";
 import { keepSignedIn, type SessionKeeper } from "../window/keepSignedIn";
 import { hardenSession, type HardenedSession } from "../window/session";

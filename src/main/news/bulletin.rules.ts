@@ -10,7 +10,6 @@ export const STORIES_AT_ONCE = 2;
 export const EMPTY_RETRY_MS = 1_800_000;
 export const ARTICLE_MAX_CHARS = 9_000;
 export const READ_TIMEOUT_MS = 15_000;
-export const WRITE_TIMEOUT_MS = 45_000;
 export const IMAGE_MAX_BYTES = 1_500_000;
 /** The most of a page read (a publisher's page, the news service's lookup), in bytes. */
 export const PAGE_MAX_BYTES = 5_000_000;
@@ -492,4 +491,4 @@ export function storyAsk(story: Story, n: number, total: number): string {
   return firstChars(ask, 500);
 }
 
-export type { FeedItem, TopicItems };
+export type { TopicItems };

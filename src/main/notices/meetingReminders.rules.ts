@@ -15,11 +15,6 @@ export const STARTING_LEAD_MS = 60_000;
 export const DEFAULT_LEAD_MIN = 120;
 export const MIN_LEAD_MIN = 5;
 export const MAX_LEAD_MIN = 1440;
-/**
- * The longest a starting notice may come after its starting moment. Meetings whose start is not after
- * now are skipped first, so this never takes effect today; kept for a rule that lets started ones in.
- */
-export const LATE_CAP_MS = 15 * 60_000;
 export const STILL_JOINED: ReadonlySet<string> = new Set(["scheduled", "waiting_room"]);
 export const DEFAULT_COACH = "Your coach";
 export const MEETINGS_LINK = "orvane-desktop://meetings";

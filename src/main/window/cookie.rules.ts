@@ -18,7 +18,7 @@ export const KEPT_COOKIES: readonly string[] = ["oc_refresh_token", "oc_expires_
 /** A route the web app's session middleware covers (it skips everything under "/api/auth/"). */
 export const KEEP_ALIVE_PATH = "/api/health";
 
-export type SameSite = Cookie["sameSite"];
+type SameSite = Cookie["sameSite"];
 
 /**
  * A cookie as the cookie store reports it: the store's own type, with everything but the name and

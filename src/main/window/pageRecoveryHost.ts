@@ -19,38 +19,8 @@ import type {
 } from "../../platform/port";
 import { Disposables } from "../../common/disposables";
 import { isTierPage, parseAddress } from "./navigation.rules";
-import {
-  ABORTED_LOAD_CODE,
-  BUILD_FILES_PATH,
-  CRASH_WINDOW_MS,
-  CrashTracker,
-  forLog,
-  HIDDEN_PING_MS,
-  HYDRATION_LIMIT_MS,
-  HYDRATION_POLL_MS,
-  HYDRATION_PROBE_SCRIPT,
-  HYDRATION_RELOAD_WINDOW_MS,
-  isBlankPage,
-  isChunkLoadMessage,
-  isLoadFailure,
-  isOfflinePage,
-  isReachableAnswer,
-  isRecoverableExit,
-  isReloadablePage,
-  isRetrySignal,
-  isServerDown,
-  isStaleAsset,
-  LOAD_TIME_LIMIT_MS,
-  NAVIGATION_COMMIT_GRACE_MS,
-  pageKey,
-  PING_SCRIPT,
-  ReloadGuard,
-  retryDelay,
-  retryTarget,
-  STALE_RELOAD_WINDOW_MS,
-  UNRESPONSIVE_GRACE_MS,
-  whereTo,
-} from "./pageRecovery.rules";
+import { ABORTED_LOAD_CODE, BUILD_FILES_PATH, CRASH_WINDOW_MS, CrashTracker, HIDDEN_PING_MS, HYDRATION_LIMIT_MS, HYDRATION_POLL_MS, HYDRATION_PROBE_SCRIPT, HYDRATION_RELOAD_WINDOW_MS, isBlankPage, isChunkLoadMessage, isLoadFailure, isOfflinePage, isReachableAnswer, isRecoverableExit, isReloadablePage, isRetrySignal, isServerDown, isStaleAsset, LOAD_TIME_LIMIT_MS, NAVIGATION_COMMIT_GRACE_MS, pageKey, PING_SCRIPT, ReloadGuard, retryDelay, retryTarget, STALE_RELOAD_WINDOW_MS, UNRESPONSIVE_GRACE_MS, whereTo } from "./pageRecovery.rules";
+import { forLog } from "../../common/addresses.rules";
 import type { TierConfig } from "../../common/tiers.rules";
 
 /** A reachability probe that has not answered by then counts as not reachable. */

@@ -12,7 +12,7 @@ import {
   type NewsData,
   type PromptScoreData,
 } from "../../bridge/desktopBridge.rules";
-import type { LiveState } from "../../extension/hostLogic.rules";
+import type { LiveState } from "../../bridge/desktopBridge.rules";
 import type { Bulletin } from "../news/bulletin.rules";
 import { storyAsk, storyPage, type StoryPage } from "../news/bulletin.rules";
 import { cleanNews } from "../news/news.rules";

@@ -1,5 +1,4 @@
 export * from "./desktop";
 export { SimCookieStore } from "./cookies";
-export { Emitter } from "./emitter";
-export { BodyTooLarge, NET, NetError, isLoopback, redirectTarget, loopbackNetwork, type SimHttpRequest, type SimHttpResponse, type SimNetwork } from "./network";
-export { SimBridge, type SimFrame } from "./bridge";
+export { isLoopback, loopbackNetwork, type SimNetwork } from "./network";
+export { type SimFrame } from "./bridge";

@@ -36,7 +36,6 @@ import {
 import { launchChromium } from "./realPages/chromium";
 import { cookieScript, findPreloadEntry, initScript, preloadBundle, PRELOAD_DIR, sourceScript } from "./realPages/scripts";
 
-export { toAppUrl, toRealUrl } from "./realPages/addresses";
 
 export interface RealPagesOptions {
   /** A browser to use; one is launched (and closed at the end) when absent. */

@@ -4,7 +4,6 @@
 import type { RemoteButton } from "../cornerSpot.rules";
 import { escapeHtml } from "../../whisper/overlay/whisper-view.rules";
 
-export { escapeHtml } from "../../whisper/overlay/whisper-view.rules";
 
 export const REENTER_BOX_ID = "reenter-confirm";
 

@@ -1,36 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import type { Browser, Page } from "playwright-core";
-import {
-  ABORTED_LOAD_CODE,
-  CrashTracker,
-  CRASH_WINDOW_MS,
-  forLog,
-  HYDRATION_LIMIT_MS,
-  HYDRATION_POLL_MS,
-  HYDRATION_PROBE_SCRIPT,
-  HYDRATION_RELOAD_WINDOW_MS,
-  isApiRoute,
-  isBlankPage,
-  isChunkLoadMessage,
-  isLoadFailure,
-  isOfflinePage,
-  isReachableAnswer,
-  isRecoverableExit,
-  isReloadablePage,
-  isRetrySignal,
-  isServerDown,
-  isStaleAsset,
-  LOAD_TIME_LIMIT_MS,
-  pageKey,
-  ReloadGuard,
-  retryDelay,
-  retryTarget,
-  RETRY_DELAYS_MS,
-  STALE_RELOAD_WINDOW_MS,
-  UNRESPONSIVE_GRACE_MS,
-  whereTo,
-} from "../../../src/main/window/pageRecovery.rules";
+import { ABORTED_LOAD_CODE, CrashTracker, CRASH_WINDOW_MS, HYDRATION_LIMIT_MS, HYDRATION_POLL_MS, HYDRATION_PROBE_SCRIPT, HYDRATION_RELOAD_WINDOW_MS, isApiRoute, isBlankPage, isChunkLoadMessage, isLoadFailure, isOfflinePage, isReachableAnswer, isRecoverableExit, isReloadablePage, isRetrySignal, isServerDown, isStaleAsset, LOAD_TIME_LIMIT_MS, pageKey, ReloadGuard, retryDelay, retryTarget, RETRY_DELAYS_MS, STALE_RELOAD_WINDOW_MS, UNRESPONSIVE_GRACE_MS, whereTo } from "../../../src/main/window/pageRecovery.rules";
+import { forLog } from "../../../src/common/addresses.rules";
 import { resolveTier, tierUrl } from "../../../src/common/tiers.rules";
 import { launchBrowser } from "../../support/chromium";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { launchDetached, runHelper, runOf } from "../../src/screen/runHelperOnce";
+import { launchDetached, runHelper, runOf } from "../../src/common/runHelperOnce";
 import { tempDir } from "../support/harness";
 
 const STAND_IN = resolve(import.meta.dirname, "../../dev/fixtures/screen/fake-powershell.mjs");

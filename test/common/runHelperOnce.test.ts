@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { runHelper, runHelperJson, runHelperOnce, type HelperRunOptions } from "../../src/screen/runHelperOnce";
+import { runHelper, runHelperJson, runHelperOnce, type HelperRunOptions } from "../../src/common/runHelperOnce";
 import { pageSnapshotArgs, itemsSnapshotArgs, scrollArgs, trustCheckArgs, type HelperContext } from "../../src/screen/helperArgs.rules";
 
 const FAKE = resolve(__dirname, "../../dev/fake-reader.mjs");

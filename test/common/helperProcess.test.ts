@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { HELPER_INPUT_QUEUE_MAX, HelperChild, HelperProcess, type HelperEnd, type HelperProcessOptions } from "../../src/screen/helperProcess";
-import type { Program } from "../../src/screen/runHelperOnce";
+import { HELPER_INPUT_QUEUE_MAX, HelperChild, HelperProcess, type HelperEnd, type HelperProcessOptions } from "../../src/common/helperProcess";
+import type { Program } from "../../src/common/runHelperOnce";
 import { eventually, tempDir } from "../support/harness";
 
 const FAKE = resolve(import.meta.dirname, "../../dev/fake-reader.mjs");

@@ -4,9 +4,9 @@
 // 1 s, or 60 s once it restarted three times in a minute. Failures are reports, never exceptions.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { Disposables, type Disposable } from "../common/disposables";
+import { Disposables, type Disposable } from "./disposables";
 import { HELPER_LINE_MAX_BYTES, LineReader } from "./lineReader";
-import { RestartBudget, restartDelay } from "./readerProtocol.rules";
+import { RestartBudget, restartDelay } from "./restarts.rules";
 import type { Program } from "./runHelperOnce";
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { LineReader } from "../../src/screen/lineReader";
+import { LineReader } from "../../src/common/lineReader";
 
 const LF = 0x0a;
 const CR = 0x0d;
