@@ -1,6 +1,8 @@
 // The simulated desktop's network: real HTTP to loopback servers a test runs, nothing else.
 // Any other host fails at once as a name that does not resolve, so tests never leave the machine.
 
+import { request as httpRequest } from "node:http";
+
 export interface SimHttpRequest {
   url: string;
   method: string;
@@ -62,36 +64,6 @@ export function redirectTarget(location: string, from: string): string {
   return next.href;
 }
 
-/** Reads a streamed body up to a cap; a body that breaks off is a network failure, not a short answer. */
-async function readBody(res: Response, request: SimHttpRequest): Promise<Uint8Array> {
-  const reader = res.body?.getReader();
-  if (!reader) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (request.maxBytes !== undefined && size > request.maxBytes) {
-        void reader.cancel().catch(() => undefined);
-        throw new BodyTooLarge(request.maxBytes);
-      }
-      chunks.push(value);
-    }
-  } catch (error) {
-    if (error instanceof BodyTooLarge) throw error;
-    if (request.signal?.aborted) throw NET.ABORTED;
-    throw NET.CONNECTION_RESET;
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
 
 export type SimNetwork = (request: SimHttpRequest) => Promise<SimHttpResponse>;
 
@@ -105,28 +77,61 @@ export function isLoopback(url: string): boolean {
   }
 }
 
-/** Real HTTP for loopback addresses; every other host does not resolve. */
-export const loopbackNetwork: SimNetwork = async (request) => {
-  if (!isLoopback(request.url)) throw NET.NAME_NOT_RESOLVED;
-  let res: Response;
-  try {
-    res = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      redirect: "manual",
-      signal: request.signal,
+/**
+ * Real HTTP for loopback addresses; every other host does not resolve. Over node:http, so the body
+ * arrives in chunks that are dropped as soon as they are counted and kept: a capped read of an endless
+ * body holds about its cap, as Chromium's network stack does.
+ */
+export const loopbackNetwork: SimNetwork = (request) => {
+  if (!isLoopback(request.url)) return Promise.reject(NET.NAME_NOT_RESOLVED);
+  return new Promise<SimHttpResponse>((resolve, reject) => {
+    let settled = false;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      request.signal?.removeEventListener("abort", onAbort);
+      finish();
+    };
+    const req = httpRequest(new URL(request.url), { method: request.method, headers: request.headers });
+    const onAbort = () => {
+      settle(() => reject(NET.ABORTED));
+      req.destroy();
+    };
+    if (request.signal?.aborted) return onAbort();
+    request.signal?.addEventListener("abort", onAbort, { once: true });
+    let answered = false;
+    req.on("error", () => settle(() => reject(answered ? NET.CONNECTION_RESET : NET.CONNECTION_REFUSED)));
+    req.on("response", (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (request.maxBytes !== undefined && size > request.maxBytes) {
+          settle(() => reject(new BodyTooLarge(request.maxBytes!)));
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      // A body that breaks off is a network failure, never a short answer.
+      res.on("close", () => {
+        if (!res.complete) settle(() => reject(request.signal?.aborted ? NET.ABORTED : NET.CONNECTION_RESET));
+      });
+      res.on("error", () => settle(() => reject(request.signal?.aborted ? NET.ABORTED : NET.CONNECTION_RESET)));
+      res.on("end", () => {
+        if (!res.complete) return settle(() => reject(NET.CONNECTION_RESET));
+        const headers: Record<string, string> = {};
+        for (const [key, value] of Object.entries(res.headers)) {
+          if (key === "set-cookie" || value === undefined) continue;
+          headers[key] = Array.isArray(value) ? value.join(", ") : value;
+        }
+        const bytes = new Uint8Array(Buffer.concat(chunks, size));
+        const body = new TextDecoder().decode(bytes);
+        settle(() => resolve({ status: res.statusCode ?? 0, headers, setCookies: res.headers["set-cookie"] ?? [], body, bytes }));
+      });
     });
-  } catch (error) {
-    if (request.signal?.aborted) throw NET.ABORTED;
-    const code = (error as { cause?: { code?: string } }).cause?.code;
-    throw code === "ECONNREFUSED" ? NET.CONNECTION_REFUSED : NET.CONNECTION_REFUSED;
-  }
-  const headers: Record<string, string> = {};
-  res.headers.forEach((value, key) => {
-    if (key !== "set-cookie") headers[key] = value;
+    if (request.body !== undefined) req.write(request.body);
+    req.end();
   });
-  const bytes = await readBody(res, request);
-  const body = new TextDecoder().decode(bytes);
-  return { status: res.status, headers, setCookies: res.headers.getSetCookie(), body, bytes };
 };
