@@ -8,6 +8,7 @@ import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { DESKTOP } from "../../src/bridge/desktopBridge.rules";
 import { bundlePageScript } from "../support/bundle";
 import { launchBrowser } from "../support/chromium";
+import { SHOTS } from "../support/screenshots";
 
 let web: RunningWebApp;
 let browser: Browser;
@@ -103,7 +104,6 @@ async function open(path: string, opts: { desktop?: boolean; answers?: Record<st
   return { page, context, problems };
 }
 
-const SHOTS = join(import.meta.dirname, "../../docs/screenshots");
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __desktop: { calls: unknown[] } }).__desktop.calls);

@@ -13,6 +13,7 @@ import type { LiveState } from "../../src/bridge/desktopBridge.rules";
 import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import type { SimWindow } from "../../src/platform/sim";
 import { HOST_DIR, loaded, makeWorld, REPO, type World } from "./hostWorld";
+import { SHOTS } from "../support/screenshots";
 
 // Chromium in a test cannot load the app's own scheme, so each page lives on a stand-in http origin
 // and every request there is answered by the host's own file serving for the same path.
@@ -145,8 +146,7 @@ describe("the stand-in extension in Chromium, served by the host", () => {
     const box = (await coach.boundingBox())!;
     expect(box).toMatchObject({ width: 80, height: 80, x: 1200 - 28 - 80, y: 700 - 28 - 80 });
     expect(await corner.page.evaluate(() => "__orvaneOverlay" in globalThis)).toBe(true);
-    mkdirSync(join(REPO, "docs", "screenshots"), { recursive: true });
-    await corner.page.screenshot({ path: join(REPO, "docs", "screenshots", "corner-coach-bubble.png"), clip: { x: 1000, y: 500, width: 200, height: 200 }, omitBackground: true });
+    await corner.page.screenshot({ path: join(SHOTS, "corner-coach-bubble.png"), clip: { x: 1000, y: 500, width: 200, height: 200 }, omitBackground: true });
 
     const overlaySends = () => w.sim.bridge.delivered.filter((d) => d.channel === EXT_CHANNELS.overlay && d.pageId === win.page.id).length;
     const mouse = corner.page.mouse;
@@ -202,8 +202,7 @@ describe("the stand-in extension in Chromium, served by the host", () => {
     await until(() => w.host.liveState().caption, (c) => c.endsWith("together."), "the caption");
     const caption = corner.page.locator("orvane-coach-float");
     await until(() => caption.evaluate((el) => el.getBoundingClientRect().height), (h) => h > 100, "the open card");
-    mkdirSync(join(REPO, "docs", "screenshots"), { recursive: true });
-    await corner.page.screenshot({ path: join(REPO, "docs", "screenshots", "corner-coach.png"), clip: { x: 760, y: 380, width: 440, height: 320 }, omitBackground: true });
+    await corner.page.screenshot({ path: join(SHOTS, "corner-coach.png"), clip: { x: 760, y: 380, width: 440, height: 320 }, omitBackground: true });
     expect(bg.problems).toEqual([]);
     expect(corner.problems).toEqual([]);
     await corner.context.close();

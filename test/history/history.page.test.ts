@@ -6,9 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
 import { historyData, type HistoryEntry } from "../../src/suggest/historyStats.rules";
 import { axeFindings, openPage, servePage, type PageSite } from "../suggest/pageKit";
+import { SHOTS } from "../support/screenshots";
 
 const SRC = join(import.meta.dirname, "../../src/history");
-const SHOTS = join(import.meta.dirname, "../../docs/screenshots");
 const NOW = Date.parse("2026-03-02T12:00:00.000Z");
 const MIN = 60_000;
 let site: PageSite;

@@ -9,9 +9,9 @@ import axe from "axe-core";
 import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { POINTER_HIDE, POINTER_NOTE, POINTER_RING } from "../../src/pointer/pointerBridge.rules";
+import { SHOTS } from "../support/screenshots";
 
 const SRC = resolve(import.meta.dirname, "../../src/pointer");
-const SHOTS = resolve(import.meta.dirname, "../../docs/screenshots");
 const VIEW = { width: 1280, height: 720 };
 
 let files: Record<string, { body: string; type: string }>;

@@ -8,9 +8,9 @@ import { axeFindings, mutationsDuring, servePage, type PageServer } from "../whi
 import { remoteCard } from "../../src/remote/cornerSpot.rules";
 import { remoteView, type JorroControl, type RemoteKind } from "../../src/remote/jorroRemote.rules";
 import { buttonHtml, escapeAction, nameFromTitle, pressAction, pressKey, roundName } from "../../src/remote/overlay/remote-view.rules";
+import { SHOTS } from "../support/screenshots";
 
 const DIR = join(import.meta.dirname, "../../src/remote/overlay");
-const SHOTS = join(import.meta.dirname, "../../docs/screenshots");
 
 let server: PageServer;
 let browser: Browser;

@@ -8,9 +8,9 @@ import type { PillState } from "../../src/suggest/suggestBridge.rules";
 import type { ImproveState } from "../../src/suggest/improve.rules";
 import { scoreText } from "../../src/suggest/redact.rules";
 import { axeFindings, openPage, servePage, type PageSite } from "./pageKit";
+import { SHOTS } from "../support/screenshots";
 
 const SRC = join(import.meta.dirname, "../../src/suggest/overlay");
-const SHOTS = join(import.meta.dirname, "../../docs/screenshots");
 let site: PageSite;
 let browser: Browser;
 

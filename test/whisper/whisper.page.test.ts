@@ -5,9 +5,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { axeFindings, mutationsDuring, servePage, type PageServer } from "./pageServer";
+import { SHOTS } from "../support/screenshots";
 
 const DIR = join(import.meta.dirname, "../../src/whisper/overlay");
-const SHOTS = join(import.meta.dirname, "../../docs/screenshots");
 const T0 = Date.parse("2026-12-25T14:00:00Z");
 
 let server: PageServer;
