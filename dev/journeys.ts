@@ -16,8 +16,9 @@ import { appFactories, type Built } from "../src/main/app/appWiring";
 import { HOTKEY, launchShell, type Shell } from "../src/main/app/shell";
 import { POINTER_TITLE } from "../src/pointer/pointerWindow";
 import type { Cookie } from "../src/platform/port";
-import { attachRealPages, type RealPages } from "../src/platform/sim/realPages";
+import { attachRealPages, type DesktopPicture, type RealPages } from "../src/platform/sim/realPages";
 import { loopbackNetwork, SimDesktop, type SimWindow } from "../src/platform/sim";
+import { otherWindows } from "./desktopScene";
 import type { RunningNewsService } from "./newsService";
 import type { RunningWebApp } from "./webApp";
 
@@ -66,6 +67,8 @@ export class ReaderControl {
   readonly dir = mkdtempSync(join(tmpdir(), "orvane-reader-"));
   readonly path = join(this.dir, "reader.sock");
   readonly commands: Record<string, unknown>[] = [];
+  /** Every step sent, in order: the screen picture reads the boxes and text they report. */
+  readonly sent: Record<string, unknown>[] = [];
   private readonly sockets: Socket[] = [];
   private readonly server: Server = createServer((socket) => {
     this.sockets.push(socket);
@@ -98,6 +101,7 @@ export class ReaderControl {
   send(step: Record<string, unknown>): void {
     const socket = this.sockets.at(-1);
     if (!socket) throw new Error("no helper is connected");
+    this.sent.push(step);
     socket.write(`${JSON.stringify(step)}\n`);
   }
 
@@ -154,6 +158,8 @@ export interface App {
   window(test: (w: SimWindow) => boolean): SimWindow | undefined;
   /** The real page of such a window, once it shows its latest load. */
   pageOf(win: SimWindow): Promise<Page>;
+  /** The whole screen: the other apps' windows as the scripted helper reports them, under the app's. */
+  screen(file: string): Promise<DesktopPicture>;
   errorsLog(): string;
   log(name: string): string;
   /** Quits the app and closes its real pages; the cookies it would keep. */
@@ -229,6 +235,8 @@ export async function launchApp(o: LaunchOptions): Promise<App> {
       if (!page) throw new Error(`window ${win.id} has no real page`);
       return page;
     },
+    screen: (file) =>
+      real.desktopPicture(file, { others: otherWindows(readJson(helperScript), control.sent, (box) => sim.displays.screenToDip(box)) }),
     errorsLog: () => readText(join(logDir, "errors.log")),
     log: (name) => readText(join(logDir, name)),
     async quit() {
@@ -273,7 +281,8 @@ export async function signIn(app: App, step: Step, email = EMAIL): Promise<void>
 // The typed prompt
 
 const BOX = { x: 150, y: 300, width: 900, height: 180 };
-export const FOCUS = { type: "focus", id: 7, process: "ChatGPT", title: "ChatGPT", editable: true, rect: BOX };
+// `frame`: where the window stands, for the screen picture; the app reads no such field.
+export const FOCUS = { type: "focus", id: 7, process: "ChatGPT", title: "ChatGPT", editable: true, rect: BOX, frame: { x: 40, y: 40, width: 1120, height: 860 } };
 export const PROMPT = "Write a summary of this quarterly report for our executive team as a bulleted list of risks and owners";
 export const IMPROVED = "Summarize the quarterly report for the executive team as 5 bullet points: each risk, its owner, and the next step.";
 const typed = (t: string) => ({ line: { type: "text", id: 7, text: t, rect: BOX } });
@@ -388,15 +397,17 @@ export async function typedPrompt(app: App, step: Step, faults: TypedPromptFault
 // ---------------------------------------------------------------------------------------------
 // The coach call
 
-export const WINDOW_A = { hwnd: 100, process: "chrome", title: "Quarterly report - Google Chrome" };
-export const WINDOW_B = { hwnd: 200, process: "winword", title: "Board letter.docx - Word" };
+// `frame`: where each window stands, for the screen picture; the app reads no such field.
+export const WINDOW_A = { hwnd: 100, process: "chrome", title: "Quarterly report - Google Chrome", frame: { x: 0, y: 0, width: 1920, height: 1040 } };
+export const WINDOW_B = { hwnd: 200, process: "winword", title: "Board letter.docx - Word", frame: { x: 360, y: 240, width: 1100, height: 720 } };
 export const ITEMS = [
-  { t: "Quarterly report", x: 30, y: 30, w: 300, h: 30 },
+  { t: "Quarterly report", x: 40, y: 84, w: 300, h: 34 },
   { t: "Share", x: 1260, y: 96, w: 108, h: 42, c: true },
   { t: "Print", x: 1581, y: 96, w: 90, h: 42, c: true },
   { t: "Revenue grew in every region this quarter", x: 36, y: 300, w: 900, h: 33 },
 ];
 export const WEBSITE = "https://pricing.example.com/plans";
+const REPORT_URL = "reports.example.com/q3";
 
 /**
  * The screen modes of the helper's script: what a page read finds in front, the items the pointer
@@ -405,11 +416,11 @@ export const WEBSITE = "https://pricing.example.com/plans";
 export function coachScreen(front: "A" | "B" = "A", watch?: Record<string, unknown>): Record<string, unknown> {
   const page =
     front === "A"
-      ? { ...WINDOW_A, text: "Revenue grew in every region this quarter.", url: "reports.example.com/q3", items: ITEMS }
+      ? { ...WINDOW_A, text: "Revenue grew in every region this quarter.", url: REPORT_URL, items: ITEMS }
       : { ...WINDOW_B, text: "Dear board,", items: [] };
   return {
     page: { stdout: page },
-    items: { stdout: { ...WINDOW_A, items: ITEMS } },
+    items: { stdout: { ...WINDOW_A, url: REPORT_URL, items: ITEMS } },
     watch: watch ?? { lines: [WINDOW_A, WINDOW_B], lineDelayMs: 2_500 },
   };
 }
@@ -451,19 +462,19 @@ export async function coachCall(app: App, step: Step, faults: CoachCallFaults = 
   app.sim.shortcuts.press(HOTKEY);
   await until(() => host.liveState().phase === "live", "the call to go live");
   await step("hotkey: the call is live");
-  await until(() => host.spokenCaption().includes("Let's look at Quarterly report - Google Chrome together."), "the brainstorm on the screen read");
+  await until(() => host.spokenCaption().includes("Let's look at Quarterly report together."), "the brainstorm on the screen read");
   // Window A was read. The learner is about to go to window B and stay there past the settle time:
   // the next page read finds B (the watch reports it a moment into the call).
   app.setHelper(coachScreen("B", faults.watchCrash ? { lines: [WINDOW_B] } : undefined));
   await step("the brainstorm on the screen read");
-  await until(() => host.spokenCaption().includes("First, click Share to begin."), "the caption to grow");
+  await until(() => host.spokenCaption().includes('First, click "Share" to begin.'), "the caption to grow");
   await step("captions");
 
   await until(() => ringWindow(app)?.isVisible() === true, "the pointer's ring");
   await app.pageOf(ringWindow(app)!);
   await step("the pointer rings Share");
 
-  await until(() => host.spokenCaption().includes("Now we're on Board letter.docx - Word"), "the follower to move the coach", 20_000);
+  await until(() => host.spokenCaption().includes("Now we're on Board letter.docx."), "the follower to move the coach", 20_000);
   await app.real.settled();
   await step("the follower moved the coach");
 

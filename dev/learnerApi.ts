@@ -45,6 +45,12 @@ export interface Scenario {
   newsWrite: Record<string, Rec>;
   /** Forced answers by "METHOD /path", by "/path", or "*". */
   faults: Record<string, Fault>;
+  /** The learner's first name, for the dashboard's greeting. */
+  name: string;
+  /** Courses the dashboard shows in progress: `title`, `next` (the next lesson), `done` and `total` lessons. */
+  courses: Rec[];
+  /** The week's practice goal on the dashboard (`text`, `done`, `target`); null for none. */
+  practiceGoal: Rec | null;
 }
 
 export function defaultScenario(): Scenario {
@@ -65,6 +71,13 @@ export function defaultScenario(): Scenario {
     scoreEvents: [],
     newsWrite: dict(),
     faults: dict(),
+    name: "Maya",
+    courses: [
+      { title: "Prompting for everyday work", next: "Giving the assistant examples", done: 7, total: 10 },
+      { title: "AI in meetings: listening and follow-up", next: "Turning notes into action items", done: 2, total: 8 },
+      { title: "Writing with AI, responsibly", next: "Checking facts and sources", done: 4, total: 6 },
+    ],
+    practiceGoal: { text: "Send 5 prompts that score 70 or more this week", done: 3, target: 5 },
   };
 }
 
@@ -138,8 +151,17 @@ export function mergeScenario(into: Scenario, change: unknown): { applied: strin
         break;
       case "calendar":
       case "improve":
+      case "practiceGoal":
         if (isRec(value)) into[key] = value;
-        else if (key === "improve" && value === null) into.improve = null;
+        else if (key !== "calendar" && value === null) into[key] = null;
+        else ok = false;
+        break;
+      case "name":
+        if (typeof value === "string" && value.trim() !== "" && value.length <= 80) into.name = value.trim();
+        else ok = false;
+        break;
+      case "courses":
+        if (Array.isArray(value)) into.courses = value.filter((c): c is Rec => isRec(c) && typeof c.title === "string");
         else ok = false;
         break;
       case "whisper":

@@ -286,7 +286,17 @@ export function startWebApp(portOrOptions: number | WebAppOptions = 0, hostArg =
         return res.end();
       case "/dashboard":
         if (!signedIn) return redirect(res, "/sign-in");
-        return page(res, dashboardPage(email), true);
+        return page(
+          res,
+          dashboardPage({
+            email,
+            name: state.scenario.name,
+            courses: state.scenario.courses,
+            practiceGoal: state.scenario.practiceGoal,
+            meetings: state.scenario.meetings,
+          }),
+          true,
+        );
       case "/sign-in":
         if (method === "POST") {
           const chosen = new URLSearchParams(body).get("email") ?? "";
@@ -338,7 +348,11 @@ export function startWebApp(portOrOptions: number | WebAppOptions = 0, hostArg =
       default: {
         if (!signedIn) return redirect(res, "/sign-in");
         const title = url.pathname.replace(/[<>&"']/g, "");
-        return page(res, { title: "Orvane Vuzud", body: `<h1>${escapeHtml(title)}</h1>` }, true);
+        return page(
+          res,
+          { title: "Orvane Vuzud", body: `<div class="page-head"><h1>${escapeHtml(title)}</h1><p class="lead">This page has nothing in it here.</p></div>` },
+          true,
+        );
       }
     }
   }

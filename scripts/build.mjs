@@ -1,12 +1,16 @@
 // Bundles the main process, the preloads and the app's own pages for Electron into dist/
 // (or into the folder given as --outdir=<folder>).
 import { build } from "esbuild";
+import { execFileSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { findPreloads, preloadBuildOptions } from "./preloads.mjs";
 
 const outArg = process.argv.find((a) => a.startsWith("--outdir="));
 const out = outArg ? outArg.slice("--outdir=".length) : "dist";
+
+// The icons are drawn from the app's mark; the script leaves a file that is already right alone.
+execFileSync(process.execPath, ["src/build/make-icon.mjs"], { stdio: "inherit" });
 
 await build({
   entryPoints: { main: "src/main/app/main.ts" },
@@ -57,6 +61,12 @@ for (const page of findPages()) {
     logLevel: "warning",
   });
 }
+
+// The design values every page links: beside the app's pages at common/design/ (the pages reach it
+// by the same relative address in src/ and here), and among the host's files for the extension's pages.
+const designSrc = "src/common/design";
+mkdirSync(join(out, "common", "design"), { recursive: true });
+for (const name of readdirSync(designSrc)) copyFileSync(join(designSrc, name), join(out, "common", "design", name));
 
 // The extension host's own pages and scripts, served to the hosted extension under "/__desktop/":
 // scripts bundled for the page, everything else copied as it is.

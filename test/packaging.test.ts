@@ -8,6 +8,8 @@ import { describe, expect, it } from "vitest";
 import { APP_URL_SCHEME } from "../src/common/config.rules";
 import { APP_USER_MODEL_ID, HIDDEN_ARG } from "../src/main/app/shell";
 import { LOGIN_ARGS } from "../src/main/window/webAppBridge";
+// @ts-expect-error a plain ES module of the build scripts, without declarations
+import { DEV_APP_ID, DEV_PRODUCT_NAME, distConfig } from "../scripts/packaging/plan.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 const require = createRequire(import.meta.url);
@@ -63,7 +65,9 @@ describe("the installers' configuration", () => {
     const to = (name: string) => all.find((r) => r.to === name);
     // The app reads <resources>/build/icon.png, <resources>/extension and <resources>/<helper>.
     expect(to("build/icon.png")?.from).toBe("src/build/icon.png");
-    expect(to("extension")?.from).toBe("extension");
+    // The hosted extension is named at build time: electron-builder run by itself refuses without it,
+    // and never picks up the stand-in coach in extension/.
+    expect(to("extension")?.from).toBe("${env.ORVANE_EXTENSION_DIR}");
     expect(c.win.extraResources).toEqual([{ from: "native/bin/uia-reader.exe", to: "uia-reader.exe" }]);
     expect(c.mac.extraResources).toEqual([{ from: "native/bin/mac-reader", to: "mac-reader" }]);
     expect(existsSync(join(ROOT, "extension", "manifest.json"))).toBe(true);
@@ -74,6 +78,27 @@ describe("the installers' configuration", () => {
       expect(height).toBe(width);
     }
     expect(c.directories.buildResources).toBe("src/build");
+  });
+
+  it.each([
+    ["a release", { standIn: false, extensionDir: "/builds/coach" }, "/builds/coach"],
+    ["a development package", { standIn: true, extensionDir: "/builds/coach" }, "extension"],
+  ])("as %s is still valid, and carries its extension", async (_, options, extension) => {
+    const c = distConfig(config(), options);
+    await expect(validate(c)).resolves.toBeUndefined();
+    expect(c.extraResources).toContainEqual({ from: extension, to: "extension", filter: ["**/*"] });
+  });
+
+  it("gives a development package its own id and names, so it never installs over a release", () => {
+    const release = config();
+    const dev = distConfig(release, { standIn: true, extensionDir: "" });
+    expect([dev.appId, dev.productName, dev.extraMetadata.productName]).toEqual([DEV_APP_ID, DEV_PRODUCT_NAME, DEV_PRODUCT_NAME]);
+    expect(dev.appId).not.toBe(release.appId);
+    expect(dev.extraMetadata.name).not.toBe(JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).name);
+    expect([dev.nsis.shortcutName, dev.dmg.title]).toEqual([DEV_PRODUCT_NAME, DEV_PRODUCT_NAME]);
+    // The scripted helper in place of the screen-reading ones.
+    expect(dev.extraResources).toContainEqual({ from: "dev/fake-reader.mjs", to: "fake-reader.mjs" });
+    expect([dev.win.extraResources, dev.mac.extraResources]).toEqual([[], [{ from: "scripts/packaging/mac-reader", to: "mac-reader" }]]);
   });
 
   it("packs the built app with its entry point", () => {

@@ -12,7 +12,7 @@ const WORD_MS = 120;
 
 let call = 0;
 let timers = [];
-let live = { phase: "idle", speaking: false, caption: "", captionId: "" };
+let live = { phase: "idle", speaking: false, caption: "", captionId: "", startedAt: 0 };
 
 function write(patch) {
   live = { ...live, ...patch };
@@ -47,19 +47,26 @@ function firstControl(page) {
   return line.slice("On screen: ".length).split(" | ")[0]?.trim() ?? "";
 }
 
+/**
+ * What a window is about, for the coach to say: its title without the application's name that
+ * desktop windows end with ("Quarterly report - Google Chrome" is "Quarterly report").
+ */
 function titleOf(page) {
-  return page && typeof page.title === "string" && page.title.trim() ? page.title.trim() : "this page";
+  const title = page && typeof page.title === "string" ? page.title.trim() : "";
+  const parts = title.split(/\s+[-\u2013\u2014|]\s+/);
+  const about = parts.length > 1 ? parts.slice(0, -1).join(" - ").trim() : title;
+  return about || title || "this page";
 }
 
 async function start(message) {
   call += 1;
   const id = `call-${call}`;
   await chrome.storage.local.set({ knownVovud: COACH });
-  await write({ phase: "connecting", speaking: false, caption: "", captionId: "" });
-  await write({ phase: "live" });
+  await write({ phase: "connecting", speaking: false, caption: "", captionId: "", startedAt: 0 });
+  await write({ phase: "live", startedAt: Date.now() });
   const ask = typeof message.ask === "string" && message.ask ? `${message.ask} ` : "";
   const control = firstControl(message.page);
-  const point = control ? ` First, click ${control} to begin.` : "";
+  const point = control ? ` First, click "${control}" to begin.` : "";
   say(`${ask}Hi, I'm ${COACH.name}. Let's look at ${titleOf(message.page)} together.${point}`, `${id}-1`);
   return { ok: true, call: id };
 }

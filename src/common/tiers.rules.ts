@@ -29,6 +29,12 @@ export type Env = Record<string, string | undefined>;
 
 export const ORIGIN_ENV = "ORVANE_DESKTOP_ORIGIN";
 export const LEARNER_API_ENV = "ORVANE_DESKTOP_LEARNER_API";
+/** An update feed's address for this run, whatever the tier; "none" for no feed. */
+export const UPDATES_ENV = "ORVANE_DESKTOP_UPDATES";
+
+/** Where each tier's builds are published: a generic feed (latest.yml and the installers beside it). */
+export const PRODUCTION_UPDATES_FEED = "https://downloads.orvanevuzud.com/desktop/production/";
+export const STAGING_UPDATES_FEED = "https://downloads.orvanevuzud.com/desktop/staging/";
 
 /** How the web app knows it runs inside the desktop app. */
 export const UA_MARKER = "OrvaneVovudDesktop";
@@ -38,6 +44,8 @@ interface TierRow {
   hosts: readonly string[];
   aliases: readonly string[];
   learnerApi: string;
+  /** The update feed of the builds made for this tier; none when its builds are not updated. */
+  updatesFeed?: string;
 }
 
 export const TIER_TABLE: Readonly<Record<Tier, Readonly<TierRow>>> = {
@@ -46,12 +54,14 @@ export const TIER_TABLE: Readonly<Record<Tier, Readonly<TierRow>>> = {
     hosts: [PRODUCTION_SIGN_IN_HOST],
     aliases: PRODUCTION_ALIAS_HOSTS,
     learnerApi: PRODUCTION_LEARNER_API,
+    updatesFeed: PRODUCTION_UPDATES_FEED,
   },
   staging: {
     origin: STAGING_ORIGIN,
     hosts: [STAGING_HOST],
     aliases: [],
     learnerApi: STAGING_LEARNER_API,
+    updatesFeed: STAGING_UPDATES_FEED,
   },
 };
 
@@ -88,14 +98,68 @@ export function tierUrl(cfg: TierConfig, path = "/"): string {
   }
 }
 
-/** The learner API's base address; never ends in the slash callers would double. */
-export function learnerApiFor(tier: Tier, env: Env = {}): string {
+function learnerApiOverride(env: Env): string | null {
   const raw = env[LEARNER_API_ENV];
   const value = typeof raw === "string" ? raw.trim() : "";
-  if (value.startsWith("http://") || value.startsWith("https://")) {
-    return value.endsWith("/") ? value.slice(0, -1) : value;
-  }
+  return value.startsWith("http://") || value.startsWith("https://") ? value : null;
+}
+
+/** The learner API's base address; never ends in the slash callers would double. */
+export function learnerApiFor(tier: Tier, env: Env = {}): string {
+  const value = learnerApiOverride(env);
+  if (value !== null) return value.endsWith("/") ? value.slice(0, -1) : value;
   return TIER_TABLE[parseTier(tier)].learnerApi;
+}
+
+const TIER_ARG = "--tier=";
+/** How much of an outside value a warning quotes. */
+const QUOTED_MAX_CHARS = 200;
+
+function quoted(value: string): string {
+  const cut = value.length > QUOTED_MAX_CHARS ? `${value.slice(0, QUOTED_MAX_CHARS)}…` : value;
+  return JSON.stringify(cut);
+}
+
+/**
+ * What this run's environment and command line name that the tier ignores, one line each, naming
+ * the variable or argument and its value: a typo would otherwise point a run at production unseen.
+ * Blank variables and a bare "--tier=" count as not given.
+ */
+export function tierWarnings(env: Env, argv: readonly string[]): string[] {
+  const lines: string[] = [];
+  const origin = env[ORIGIN_ENV];
+  if (typeof origin === "string" && origin.trim() !== "") {
+    const url = webOrigin(origin);
+    if (!url) {
+      lines.push(`${ORIGIN_ENV}=${quoted(origin)} is not an http or https address, so it is ignored: this run uses the tier's own web app`);
+    } else if (url.pathname !== "/" || url.search !== "" || url.hash !== "") {
+      lines.push(`${ORIGIN_ENV}=${quoted(origin)} names more than an origin: only ${url.origin} is used`);
+    }
+  }
+  const api = env[LEARNER_API_ENV];
+  if (typeof api === "string" && api.trim() !== "" && learnerApiOverride(env) === null) {
+    lines.push(`${LEARNER_API_ENV}=${quoted(api)} does not begin with http:// or https://, so it is ignored: this run uses the tier's own learner API`);
+  }
+  const arg = argv.find((a) => a.startsWith(TIER_ARG) && a.length > TIER_ARG.length);
+  if (arg !== undefined) {
+    const name = arg.slice(TIER_ARG.length);
+    if (name !== parseTier(name)) {
+      lines.push(`the argument ${quoted(arg)} names no tier (production or staging), so this run uses production`);
+    }
+  }
+  return lines;
+}
+
+/**
+ * The update feed of this run: `ORVANE_DESKTOP_UPDATES` when it is an http(s) address (trimmed), none
+ * when it is "none", otherwise the tier's own. Whether the address may be used is the updater's call.
+ */
+export function updatesFeedFor(tier: Tier, env: Env = {}): string | undefined {
+  const raw = env[UPDATES_ENV];
+  const value = typeof raw === "string" ? raw.trim() : "";
+  if (value.toLowerCase() === "none") return undefined;
+  if (/^https?:\/\//i.test(value)) return value;
+  return TIER_TABLE[parseTier(tier)].updatesFeed;
 }
 
 export interface UserAgentApp {

@@ -22,6 +22,8 @@ const refuse = (r: { status: number; body: string }): SchemeResponse => ({
   body: r.body,
 });
 
+const DESIGN_TOKENS = "tokens.css";
+
 export class ExtensionFiles {
   private manifestRecord: Record<string, unknown> = {};
   private stopped = false;
@@ -45,7 +47,10 @@ export class ExtensionFiles {
     if (this.stopped) return refuse(NOT_FOUND);
     const target = serveTarget(request.url);
     if (target.kind === "refuse") return refuse(target);
-    const root = resolve(target.root === "host" ? this.deps.hostDir : this.deps.extensionDir);
+    // The app's design values sit with the other pages' (common/design beside extension/host, in the
+    // source tree and in the build alike); the host's pages and the coach's own ask for them here.
+    const tokens = target.root === "host" && target.relative === DESIGN_TOKENS;
+    const root = resolve(tokens ? join(this.deps.hostDir, "..", "..", "common", "design") : target.root === "host" ? this.deps.hostDir : this.deps.extensionDir);
     const file = normalize(join(root, target.relative));
     if (!file.startsWith(root + sep)) return refuse(FORBIDDEN);
     let bytes: Uint8Array;

@@ -60,13 +60,24 @@ function parts(entry: HistoryEntry): HTMLElement {
   return box;
 }
 
+/** How long "Copied" (or a failed copy's line) stays before the link reads as before. */
+const COPIED_MS = 2000;
+const COPY_TEXT = "Copy suggested prompt";
+
 function setup(bridge: OrvaneHistory): void {
   const week = el("week");
   const average = el("average");
+  const stats = el("stats");
   const latest = el("latest");
   const rows = el("rows");
   const empty = el("empty");
+  const loading = el("loading");
+  const failed = el("failed");
+  const clear = el<HTMLButtonElement>("clear");
+  const clearError = el("clear-error");
+  const confirm = el<HTMLDialogElement>("confirm");
   const open = new Set<number>();
+  let drawn = false;
 
   const drawLatest = (entry: HistoryEntry | undefined, now: number) => {
     latest.hidden = !entry;
@@ -80,6 +91,24 @@ function setup(bridge: OrvaneHistory): void {
     fill.style.width = `${Math.max(0, Math.min(100, score))}%`;
     el("latest-text").textContent = asText(entry.text);
     el("latest-parts").replaceChildren(...parts(entry).childNodes);
+  };
+
+  const copyLink = (suggested: string) => {
+    const copy = make("button", "link", COPY_TEXT);
+    copy.type = "button";
+    let back = 0;
+    const say = (text: string) => {
+      copy.textContent = text;
+      clearTimeout(back);
+      back = window.setTimeout(() => (copy.textContent = COPY_TEXT), COPIED_MS);
+    };
+    copy.addEventListener("click", () => {
+      void bridge.copy(suggested).then(
+        (ok) => say(ok ? "Copied" : "Couldn't copy"),
+        () => say("Couldn't copy"),
+      );
+    });
+    return copy;
   };
 
   const row = (entry: HistoryEntry, index: number, now: number) => {
@@ -102,18 +131,7 @@ function setup(bridge: OrvaneHistory): void {
     detail.append(parts(entry));
     const suggested = asText(entry.suggested);
     if (suggested !== "") {
-      detail.append(make("p", "suggested-label", "Suggested prompt"), make("p", "suggested-text", suggested));
-      const copy = make("button", "link", "Copy suggested prompt");
-      copy.type = "button";
-      copy.addEventListener("click", () => {
-        void bridge.copy(suggested).then(
-          (ok) => {
-            if (ok) copy.textContent = "Copied";
-          },
-          () => {},
-        );
-      });
-      detail.append(copy);
+      detail.append(make("p", "suggested-label", "Suggested prompt"), make("p", "suggested-text", suggested), copyLink(suggested));
     }
     button.addEventListener("click", () => {
       const shown = detail.hidden;
@@ -126,8 +144,16 @@ function setup(bridge: OrvaneHistory): void {
     return item;
   };
 
-  const draw = (data: unknown) => {
-    if (!isData(data)) return;
+  const settle = (state: "ready" | "failed") => {
+    loading.hidden = true;
+    failed.hidden = state !== "failed";
+    stats.removeAttribute("aria-busy");
+    rows.removeAttribute("aria-busy");
+    clear.disabled = state !== "ready";
+  };
+
+  const draw = (data: unknown): boolean => {
+    if (!isData(data)) return false;
     const now = Date.now();
     const entries = data.entries.filter((e) => typeof e === "object" && e !== null && typeof e.at === "number");
     week.textContent = String(typeof data.stats.week === "number" ? data.stats.week : 0);
@@ -135,14 +161,50 @@ function setup(bridge: OrvaneHistory): void {
     drawLatest(entries[0], now);
     empty.hidden = entries.length > 0;
     rows.replaceChildren(...entries.map((entry, i) => row(entry, i, now)));
+    drawn = true;
+    settle("ready");
+    return true;
+  };
+
+  // A failed first load leaves the numbers unknown ("--"), not a made-up empty week.
+  const load = () => {
+    loading.hidden = false;
+    failed.hidden = true;
+    void bridge.load().then(
+      (data) => {
+        if (!draw(data) && !drawn) settle("failed");
+      },
+      () => {
+        if (!drawn) settle("failed");
+      },
+    );
   };
 
   bridge.onUpdate(draw);
-  void bridge.load().then(draw, () => {});
+  load();
+  el("reload").addEventListener("click", load);
 
-  el("clear").addEventListener("click", () => {
-    if (!window.confirm(CLEAR_QUESTION)) return;
-    void bridge.clear().then(draw, () => {});
+  el("confirm-text").textContent = CLEAR_QUESTION;
+  clear.addEventListener("click", () => {
+    clearError.hidden = true;
+    confirm.returnValue = "";
+    confirm.showModal();
+  });
+  el("confirm-cancel").addEventListener("click", () => confirm.close("cancel"));
+  el("confirm-yes").addEventListener("click", () => confirm.close("clear"));
+  confirm.addEventListener("close", () => {
+    clear.focus();
+    if (confirm.returnValue !== "clear") return;
+    confirm.returnValue = "";
+    clear.disabled = true;
+    void bridge.clear().then(
+      (data) => {
+        if (!draw(data)) throw new Error("no history");
+      },
+    ).catch(() => {
+      clear.disabled = false;
+      clearError.hidden = false;
+    });
   });
 }
 

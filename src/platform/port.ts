@@ -604,7 +604,7 @@ export interface DesktopTray extends Events<TrayEvents> {
 }
 
 export interface TrayPort {
-  /** The icon, scaled to `size` pixels square. Only once ready. */
+  /** The system's own tray picture drawn beside `icon` where there is one, else the icon scaled to `size` pixels square. Only once ready. */
   create(icon: string, size: number): DesktopTray;
 }
 
@@ -621,6 +621,52 @@ export interface PowerEvents {
 }
 
 export type PowerPort = Events<PowerEvents>;
+
+// ---------------------------------------------------------------------------------------------
+// Updates and crash dumps
+
+/** What a check of the update feed found. */
+export interface UpdateCheck {
+  /** The newest version the feed offers. */
+  version: string;
+  /**
+   * Only when that version is newer than this one: its download, started at once in the background.
+   * Settles once the file is in place and its SHA-512 matches the feed's; rejects when the download
+   * fails or the file does not match (a file that does not match is never installed).
+   */
+  download?: Promise<void>;
+}
+
+export interface UpdateEvents {
+  /** A downloaded update is in place: it installs at the next quit, or at once with `quitAndInstall`. */
+  downloaded: (version: string) => void;
+}
+
+export interface UpdatesPort extends Events<UpdateEvents> {
+  /**
+   * Points the updater at a generic feed: a folder holding the channel file (latest.yml) and the
+   * files it names. Every implementation downloads what it finds in the background and installs a
+   * downloaded update at the next quit.
+   */
+  setFeed(url: string): void;
+  /**
+   * Asks the feed for its newest version. Answers none for a run from the tree (not a packaged build);
+   * rejects when the feed cannot be read. A check asked for while one runs joins it.
+   */
+  check(): Promise<UpdateCheck | undefined>;
+  /** Quits, installs the downloaded update and starts the app again; false when none is downloaded. */
+  quitAndInstall(): boolean;
+}
+
+export interface CrashDumpsPort {
+  /**
+   * Starts collecting crash dumps of every process into `folder()`, uploading none. Call it before
+   * ready, after the data folder has moved: a process made before it is not watched. Once per process.
+   */
+  start(): void;
+  /** Where the dumps are kept (the data folder's "Crashpad" folder). */
+  folder(): string;
+}
 
 /**
  * Everything the app gets from the desktop. As on the real platform, sessions, windows, displays,
@@ -641,4 +687,6 @@ export interface Desktop {
   readonly bridge: BridgePort;
   readonly tray: TrayPort;
   readonly menus: MenusPort;
+  readonly updates: UpdatesPort;
+  readonly crashes: CrashDumpsPort;
 }

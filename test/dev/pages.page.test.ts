@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import axe from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { sampleMeetings } from "../../dev/learnerApi";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { DESKTOP } from "../../src/bridge/desktopBridge.rules";
 import { bundlePageScript } from "../support/bundle";
@@ -25,32 +26,45 @@ afterAll(async () => {
 });
 
 const SETTINGS = { vovudOnScreen: true, openAtLogin: false, promptScores: true, tier: "production" };
-const NEWS_SETTINGS = { on: true, topics: ["marketing", "law"], time: "08:30" };
+const NEWS_SETTINGS = { on: true, topics: ["law", "marketing"], time: "08:30" };
+// Outside text that looks like markup: the pages must show it as text and never run it.
 const HOSTILE = `<img src=x onerror="document.title='pwned'">`;
+const IMPROVED =
+  "You are an account manager. Write a short, warm e-mail telling our client that the delivery moves from 3 to 10 March, " +
+  "why, and what we are doing to keep it on track. End with one clear next step.";
 const SUGGEST = {
   entries: [
     {
       at: Date.parse("2026-03-02T09:15:00Z"),
       tool: "chatgpt",
       surface: "app",
-      text: `Summarise ${HOSTILE} for my team`,
-      score: 64,
+      text: "Write a follow-up email to the client about the delayed delivery",
+      score: 54,
       dimensions: {},
-      suggested: "You are an editor. Summarise the report for my team in five bullets.",
+      suggested: IMPROVED,
       usedImproved: false,
     },
-    { at: Date.parse("2026-03-02T08:00:00Z"), tool: "claude", surface: "web", text: "hi", score: 12, dimensions: {}, suggested: "", usedImproved: false },
+    {
+      at: Date.parse("2026-03-02T08:00:00Z"),
+      tool: "claude",
+      surface: "web",
+      text: "Summarise the attached customer interviews into five themes, with one supporting quote each, for Thursday's product review.",
+      score: 86,
+      dimensions: {},
+      suggested: "",
+      usedImproved: false,
+    },
   ],
-  stats: { week: 2, average: 38 },
+  stats: { week: 2, average: 70 },
   settings: { promptScores: true, prepareWhileTyping: false, news: NEWS_SETTINGS, shareScores: true, inOrg: true, shareNotice: true },
 };
 const LIVE_IDLE = { phase: "idle", speaking: false, caption: "", captionId: "", briefing: false, vovud: { name: "", imageUrl: "" } };
 const story = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
   id,
   topic: "law",
-  title: `Story ${id}`,
-  source: "Bar Weekly",
-  link: `https://news.example/${id}`,
+  title: "Law firms count the hours AI saves",
+  source: "Bar Journal",
+  link: `https://bar.example/${id}`,
   published: 0,
   url: null,
   image: null,
@@ -58,17 +72,32 @@ const story = (id: string, status: string, extra: Record<string, unknown> = {}) 
   article: null,
   ...extra,
 });
+const DEK = "Three appeal courts now ask lawyers to say when an AI tool helped draft a filing, and to check every citation by hand.";
 const BULLETIN = {
   day: "news:2026-03-02",
-  topics: ["law"],
+  topics: ["law", "marketing"],
   checkedAt: 0,
   stories: [
     story("s1", "ready", {
-      title: `Courts ${HOSTILE} and AI`,
-      article: { dek: "Judges set rules.", paragraphs: ["First paragraph."], why: "It changes filings.", takeaways: ["Check citations"], slidePoints: [], script: "", prompt: "", check: null },
+      title: "Courts publish rules for AI-drafted filings",
+      source: "Legal Wire",
+      link: "https://legal.example/court-rules",
+      article: {
+        dek: DEK,
+        paragraphs: [
+          "The rules take effect in April. A filing must name the tool used and confirm that a person read every cited case.",
+          "Judges said the change follows several briefs that quoted cases which do not exist.",
+        ],
+        why: "A filing that skips the check can be struck out, so checking sources is now part of the job.",
+        takeaways: ["Say in the filing when an AI tool helped draft it", "Check every citation against the source before you file"],
+        slidePoints: [],
+        script: "",
+        prompt: "",
+        check: null,
+      },
     }),
-    story("s2", "failed", { link: "javascript:alert(1)" }),
-    story("s3", "writing"),
+    story("s2", "failed"),
+    story("s3", "writing", { topic: "marketing", title: "Retailers hand campaign briefs to AI assistants", source: "The Daily Ledger" }),
   ],
 };
 const ANSWERS = {
@@ -87,8 +116,8 @@ interface Opened {
   problems: string[];
 }
 
-async function open(path: string, opts: { desktop?: boolean; answers?: Record<string, unknown> } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 900 }, locale: "en-GB", timezoneId: "UTC" });
+async function open(path: string, opts: { desktop?: boolean; answers?: Record<string, unknown>; timezoneId?: string } = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 900, height: 900 }, locale: "en-GB", timezoneId: opts.timezoneId ?? "UTC" });
   await context.request.post(`${web.origin}/sign-in`, { form: { email: "learner@example.com" }, maxRedirects: 0 });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -104,18 +133,32 @@ async function open(path: string, opts: { desktop?: boolean; answers?: Record<st
   return { page, context, problems };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
 
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __desktop: { calls: unknown[] } }).__desktop.calls);
 const push = (page: Page, channel: string, payload: unknown) =>
   page.evaluate(([c, p]) => (window as unknown as { __desktop: { push(c: string, p: unknown): void } }).__desktop.push(c as string, p), [channel, payload] as const);
 
 async function seriousFindings(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axe.source);
   const result = (await page.evaluate(() => (window as unknown as { axe: typeof axe }).axe.run())) as axe.AxeResults;
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+}
+
+/** The page in light and in dark mode: a picture of each when named, and the serious findings of both. */
+async function inBothSchemes(page: Page, picture?: string): Promise<string[]> {
+  const findings: string[] = [];
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    if (picture) {
+      const name = scheme === "dark" ? `${picture}-dark` : picture;
+      await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true, animations: "disabled", caret: "hide" });
+    }
+    findings.push(...(await seriousFindings(page)).map((f) => `${scheme}: ${f}`));
+  }
+  await page.emulateMedia({ colorScheme: null });
+  return findings;
 }
 
 describe("the desktop-app settings page", () => {
@@ -131,14 +174,13 @@ describe("the desktop-app settings page", () => {
     await page.getByLabel("Server").selectOption("staging");
     await expect.poll(() => page.locator("#status").textContent()).toContain("restarts");
     expect(await page.locator("#tier").inputValue()).toBe("production");
+    expect(await inBothSchemes(page, "stand-in-desktop-settings")).toEqual([]);
     const sent = (await calls(page)).filter((c: any) => c.channel === DESKTOP.settingsSet).map((c: any) => c.payload);
     expect(sent).toEqual([{ openAtLogin: true }, { tier: "staging" }]);
 
     await push(page, DESKTOP.settingsUpdate, { ...SETTINGS, vovudOnScreen: false, promptScores: false });
     expect(await page.locator("#vovudOnScreen").isChecked()).toBe(false);
     expect(await page.locator("#promptScores").isChecked()).toBe(false);
-    await shot(page, "stand-in-desktop-settings");
-    expect(await seriousFindings(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -154,16 +196,16 @@ describe("the desktop-app settings page", () => {
 });
 
 describe("the AI fluency page", () => {
-  it("lists the history as text, copies, clears, and sends the prompt-score settings", async () => {
+  it("lists the history, copies, clears, and sends the prompt-score settings", async () => {
     const { page, context, problems } = await open("/ai-fluency");
     const first = page.locator("#entries li").first();
-    await expect.poll(() => first.locator(".entry-text").textContent()).toBe(`Summarise ${HOSTILE} for my team`);
-    expect(await page.locator("#entries img").count()).toBe(0);
-    expect(await page.title()).not.toBe("pwned");
-    expect(await first.locator(".entry-head").textContent()).toBe("chatgpt · score 64 · 2026-03-02 09:15");
-    expect(await page.locator("#stats").textContent()).toBe("This week: 2 prompts, average score 38.");
+    await expect.poll(() => first.locator(".entry-text").textContent()).toBe(SUGGEST.entries[0]!.text);
+    expect(await first.locator(".entry-head").textContent()).toBe("chatgpt · score 54 · 2026-03-02 09:15");
+    expect(await page.locator("#stats").textContent()).toBe("This week: 2 prompts, average score 70.");
     expect(await page.locator("#share-row").isVisible()).toBe(true);
-    expect(await page.locator("#newsTopics").inputValue()).toBe("marketing, law");
+    expect(await page.locator("#newsTopics").inputValue()).toBe("law, marketing");
+    expect(await page.getByRole("button", { name: "Copy improved prompt 2" }).count()).toBe(0);
+    expect(await inBothSchemes(page, "stand-in-ai-fluency")).toEqual([]);
 
     await first.getByRole("button", { name: "Copy improved prompt 1" }).click();
     await page.getByRole("button", { name: "Got it" }).click();
@@ -173,8 +215,6 @@ describe("the AI fluency page", () => {
     await page.getByLabel("Time").fill("07:45");
     await page.getByRole("button", { name: "Save news settings" }).click();
     await expect.poll(() => page.locator("#status").textContent()).toBe("News settings saved.");
-    await shot(page, "stand-in-ai-fluency");
-    expect(await seriousFindings(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Clear history" }).click();
     await expect.poll(() => page.locator("#entries li").textContent()).toContain("appear here");
@@ -183,12 +223,22 @@ describe("the AI fluency page", () => {
     const made = (await calls(page)).map((c: any) => [c.channel, c.payload]);
     expect(made).toEqual([
       [DESKTOP.suggestLoad, undefined],
-      [DESKTOP.suggestCopy, SUGGEST.entries[0]!.suggested],
+      [DESKTOP.suggestCopy, IMPROVED],
       [DESKTOP.suggestSetSettings, { shareNotice: false }],
       [DESKTOP.suggestSetSettings, { prepareWhileTyping: true }],
       [DESKTOP.suggestSetSettings, { news: { on: true, topics: ["ai", "robots"], time: "07:45" } }],
       [DESKTOP.suggestClear, undefined],
     ]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a prompt that looks like markup as text", async () => {
+    const entry = { ...SUGGEST.entries[0]!, text: `Summarise ${HOSTILE} for my team` };
+    const { page, context, problems } = await open("/ai-fluency", { answers: { [DESKTOP.suggestLoad]: { ...SUGGEST, entries: [entry] } } });
+    await expect.poll(() => page.locator("#entries .entry-text").first().textContent()).toBe(entry.text);
+    expect(await page.locator("#entries img").count()).toBe(0);
+    expect(await page.title()).not.toBe("pwned");
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -212,10 +262,9 @@ describe("the news room page", () => {
     const { page, context, problems } = await open("/news");
     const items = page.locator("#stories > li");
     await expect.poll(() => items.count()).toBe(3);
-    expect(await items.nth(0).locator("h2").textContent()).toBe(`Courts ${HOSTILE} and AI`);
-    expect(await page.locator("#stories img").count()).toBe(0);
-    expect(await items.nth(0).locator("h2 a").getAttribute("href")).toBe("https://news.example/s1");
-    expect(await items.nth(1).locator("h2 a").count()).toBe(0);
+    expect(await items.nth(0).locator("h2").textContent()).toBe("Courts publish rules for AI-drafted filings");
+    expect(await items.nth(0).locator("h2 a").getAttribute("href")).toBe("https://legal.example/court-rules");
+    expect(await items.nth(0).textContent()).toContain("Legal Wire · law");
     expect(await items.nth(1).textContent()).toContain("couldn't be written up");
     expect(await items.nth(2).textContent()).toContain("Writing it up");
     expect(await page.locator("#live").isHidden()).toBe(true);
@@ -225,12 +274,12 @@ describe("the news room page", () => {
     await items.nth(0).getByRole("button", { name: "Copy" }).click();
     await items.nth(1).getByRole("button", { name: "Try again" }).click();
 
-    await push(page, DESKTOP.newsLiveUpdate, { ...LIVE_IDLE, phase: "call", speaking: true, caption: "Judges set rules.", briefing: true, vovud: { name: "Vuzud", imageUrl: "" } });
+    const caption = "Three appeal courts now ask lawyers to say when AI helped.";
+    await push(page, DESKTOP.newsLiveUpdate, { ...LIVE_IDLE, phase: "call", speaking: true, caption, briefing: true, vovud: { name: "Vuzud", imageUrl: "" } });
     expect(await page.locator("#live").isVisible()).toBe(true);
     expect(await page.locator("#live-phase").textContent()).toBe("Vuzud is speaking.");
-    expect(await page.locator("#live-caption").textContent()).toBe("Judges set rules.");
-    await shot(page, "stand-in-news-room");
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await page.locator("#live-caption").textContent()).toBe(caption);
+    expect(await inBothSchemes(page, "stand-in-news-room")).toEqual([]);
     await page.getByRole("button", { name: "End the brief" }).click();
 
     await push(page, DESKTOP.newsUpdate, { ...BULLETIN, stories: [story("s9", "reading")] });
@@ -241,10 +290,28 @@ describe("the news room page", () => {
     expect(made.slice(0, 4)).toEqual([
       [DESKTOP.newsLoad, undefined],
       [DESKTOP.newsLive, "s1"],
-      [DESKTOP.newsCopy, expect.stringContaining("Judges set rules.")],
+      [DESKTOP.newsCopy, expect.stringContaining(DEK)],
       [DESKTOP.newsRetry, "s2"],
     ]);
     expect(made[4]).toEqual([DESKTOP.newsEnd, undefined]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a headline that looks like markup as text, and links only web addresses", async () => {
+    const stories = [
+      story("s1", "ready", { title: `Courts ${HOSTILE} and AI`, article: BULLETIN.stories[0]!.article }),
+      story("s2", "failed", { link: "javascript:alert(1)" }),
+    ];
+    const { page, context, problems } = await open("/news", {
+      answers: { [DESKTOP.newsLoad]: { bulletin: { ...BULLETIN, stories }, live: LIVE_IDLE, settings: NEWS_SETTINGS } },
+    });
+    const items = page.locator("#stories > li");
+    await expect.poll(() => items.count()).toBe(2);
+    expect(await items.nth(0).locator("h2").textContent()).toBe(`Courts ${HOSTILE} and AI`);
+    expect(await page.locator("#stories img").count()).toBe(0);
+    expect(await items.nth(1).locator("h2 a").count()).toBe(0);
+    expect(await page.title()).not.toBe("pwned");
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -273,7 +340,7 @@ describe("outside the desktop app", () => {
       const { page, context, problems } = await open(path, { desktop: false });
       expect(await page.locator("#no-desktop").isVisible()).toBe(true);
       expect(await page.locator("h1").count()).toBe(1);
-      expect(await seriousFindings(page)).toEqual([]);
+      expect(await inBothSchemes(page)).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
     });
@@ -282,14 +349,71 @@ describe("outside the desktop app", () => {
   it("the sign-in page offers the Google hand-off only inside the app", async () => {
     const plain = await open("/sign-in", { desktop: false });
     expect(await plain.page.locator("#google").isHidden()).toBe(true);
-    expect(await seriousFindings(plain.page)).toEqual([]);
+    expect(await inBothSchemes(plain.page)).toEqual([]);
     await plain.context.close();
 
     const app = await open("/sign-in");
+    await expect.poll(() => app.page.locator("#google").isVisible()).toBe(true);
+    expect(await inBothSchemes(app.page, "stand-in-sign-in")).toEqual([]);
     await app.page.getByRole("button", { name: "Continue with Google" }).click();
     await expect.poll(() => app.page.locator("#status").textContent()).toBe("Finish signing in in your browser.");
     expect((await calls(app.page)).map((c: any) => c.channel)).toEqual([DESKTOP.googleSignIn]);
-    expect(await seriousFindings(app.page)).toEqual([]);
     await app.context.close();
+  });
+
+  it("the sign-in field holds a long address whole", async () => {
+    const { page, context } = await open("/sign-in", { desktop: false });
+    const field = page.getByLabel("E-mail");
+    await field.fill("alexandra.montgomery@consulting-group.example.com");
+    expect(await field.evaluate((el: HTMLInputElement) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await context.close();
+  });
+});
+
+describe("the dashboard", () => {
+  const admin = (path: string, body?: unknown) =>
+    fetch(`${web.origin}${path}`, { method: "POST", body: body === undefined ? undefined : JSON.stringify(body) });
+  afterAll(async () => {
+    await admin("/__admin/reset");
+  });
+
+  it("shows the learner's courses, practice goal and meetings, times in the learner's own zone", async () => {
+    await admin("/__admin/scenario", sampleMeetings(Date.parse("2026-03-02T09:10:00Z")));
+    const { page, context, problems } = await open("/dashboard", { desktop: false, timezoneId: "Europe/Berlin" });
+    expect(await page.locator("h1").textContent()).toBe("Welcome back, Maya");
+    expect(await page.locator(".course-title").allTextContents()).toEqual([
+      "Prompting for everyday work",
+      "AI in meetings: listening and follow-up",
+      "Writing with AI, responsibly",
+    ]);
+    expect(await page.locator('progress[aria-label="Practice goal"]').getAttribute("value")).toBe("3");
+    const meetings = await page.locator(".meeting").allInnerTexts();
+    expect(meetings.map((m) => m.replace(/\s+/g, " ").trim())).toEqual([
+      "10:00–10:30 Team stand-up Under way",
+      "13:10–14:10 Quarterly review Later today",
+    ]);
+    expect(await page.locator('nav a[aria-current="page"]').textContent()).toBe("Dashboard");
+    await page.setViewportSize({ width: 1024, height: 800 });
+    expect(await inBothSchemes(page, "stand-in-dashboard")).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it("shows scenario text that looks like markup as text, and odd numbers as none", async () => {
+    await admin("/__admin/scenario", {
+      name: HOSTILE,
+      courses: [{ title: HOSTILE, next: HOSTILE, done: "7", total: -3 }, { title: "Half", done: 9, total: 4 }],
+      practiceGoal: { text: HOSTILE, done: Number.MAX_VALUE, target: "five" },
+      meetings: [{ title: HOSTILE, start_at: "not a time", status: "constructor" }],
+    });
+    const { page, context, problems } = await open("/dashboard", { desktop: false });
+    expect(await page.locator("h1").textContent()).toBe(`Welcome back, ${HOSTILE}`);
+    expect(await page.locator("main img").count()).toBe(0);
+    expect(await page.title()).not.toBe("pwned");
+    expect(await page.locator(".course-count").first().textContent()).toBe("0 of 0 lessons");
+    expect(await page.locator(".course-count").nth(1).textContent()).toBe("4 of 4 lessons");
+    expect((await page.locator(".meeting").innerText()).trim()).toBe(HOSTILE);
+    expect(problems).toEqual([]);
+    await context.close();
   });
 });

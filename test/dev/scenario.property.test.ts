@@ -6,8 +6,11 @@ import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { LEARNER_API } from "../../src/common/learnerApi";
 
 let web: RunningWebApp;
+let session = "";
 beforeAll(async () => {
   web = await startWebApp();
+  const signIn = await fetch(`${web.origin}/sign-in`, { method: "POST", body: "", redirect: "manual" });
+  session = signIn.headers.getSetCookie().map((c) => c.split(";")[0]).join("; ");
 });
 afterAll(async () => {
   await web.close();
@@ -15,7 +18,7 @@ afterAll(async () => {
 
 const KEYS = [
   "email", "tokens", "down", "buildId", "staleBuild", "accessTtlSec", "meetings", "calendar", "whisper",
-  "liveControl", "presentation", "improve", "sharing", "scoreEvents", "newsWrite", "faults",
+  "liveControl", "presentation", "improve", "sharing", "scoreEvents", "newsWrite", "faults", "name", "courses", "practiceGoal",
 ];
 const ids = fc.oneof(fc.constantFrom("m1", "constructor", "__proto__", "toString", "hasOwnProperty", ""), fc.string());
 const value = fc.oneof(
@@ -79,6 +82,10 @@ describe("garbage in the stand-in", () => {
           expect([method, path, res.status < 500]).toEqual([method, path, true]);
           expect(() => JSON.parse(text)).not.toThrow();
         }
+        // Whatever the scenario holds, the dashboard that shows it still renders.
+        web.setScenario({ down: null });
+        const dashboard = await fetch(`${web.origin}/dashboard`, { headers: { cookie: session }, redirect: "manual" });
+        expect(dashboard.status).toBe(200);
         const now = await (await fetch(`${web.origin}/__admin/scenario`)).json();
         expect(Array.isArray(now.meetings)).toBe(true);
         expect(typeof now.sharing.in_org).toBe("boolean");

@@ -305,6 +305,7 @@ describe("the build files", () => {
     const html = await (await go("/news", { jar })).text();
     const files = [...html.matchAll(/(?:src|href)="(\/_next\/static\/[^"]+)"/g)].map((m) => m[1]!);
     expect(files).toEqual([
+      "/_next/static/dev-build-1/css/tokens.css",
       "/_next/static/dev-build-1/css/app.css",
       "/_next/static/dev-build-1/chunks/app.js",
       "/_next/static/dev-build-1/chunks/pages/news.js",

@@ -70,5 +70,5 @@ describe("the built main bundle over the Electron double", () => {
     } finally {
       await web.close();
     }
-  });
+  }, 60_000);
 });

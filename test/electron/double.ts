@@ -7,7 +7,8 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { isAbsolute } from "node:path";
+import { isAbsolute, join } from "node:path";
+import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { Cookie as PortCookie } from "../../src/platform/port";
 import { SimCookieStore } from "../../src/platform/sim/cookies";
@@ -48,6 +49,8 @@ export interface DoubleOptions {
   takenShortcuts?: string[];
   /** macOS: the system started the process as a login item. */
   wasOpenedAtLogin?: boolean;
+  /** Whether the run is a packaged build (app.isPackaged); false when absent. */
+  packaged?: boolean;
   /** The program's own path (Electron's process.execPath); the running Node's when absent. */
   execPath?: string;
   /** The login items the system holds at start (what an earlier run or the learner left). */
@@ -158,8 +161,12 @@ function lower(headers: Record<string, string>): Record<string, string> {
   return out;
 }
 
-/** `net.request`'s answer: status, headers, and the body as data events. */
-class DoubleIncomingMessage extends EventEmitter implements Pick<Electron.IncomingMessage, "statusCode" | "statusMessage" | "headers"> {
+/**
+ * `net.request`'s answer: status, headers, and the body as a readable stream, which Electron's
+ * IncomingMessage is (lib/common/api/net-client-request.ts: `class IncomingMessage extends Readable`),
+ * so a reader may pipe it.
+ */
+class DoubleIncomingMessage extends Readable implements Pick<Electron.IncomingMessage, "statusCode" | "statusMessage" | "headers"> {
   constructor(
     readonly statusCode: number,
     readonly statusMessage: string,
@@ -167,6 +174,23 @@ class DoubleIncomingMessage extends EventEmitter implements Pick<Electron.Incomi
   ) {
     super();
   }
+  override _read(): void {
+    // the body is pushed as the network hands it over
+  }
+}
+
+/**
+ * The address of a request given by its parts (net-client-request.ts parseOptions): the protocol
+ * ("http:" when absent), `host` or else `hostname` ("localhost") and `port`, and the path, which may
+ * hold no space.
+ */
+function requestUrl(options: Electron.ClientRequestConstructorOptions): string {
+  if (options.url) return options.url;
+  const protocol = options.protocol || "http:";
+  const host = options.host || `${options.hostname || "localhost"}${options.port ? `:${options.port}` : ""}`;
+  if (options.path && / /.test(options.path)) throw new TypeError("Request path contains unescaped characters");
+  const path = new URL(options.path || "/", "http://localhost");
+  return `${protocol}//${host}${path.pathname}${path.search}${path.hash}`;
 }
 
 /**
@@ -190,8 +214,10 @@ export class DoubleClientRequest
     readonly options: Electron.ClientRequestConstructorOptions,
   ) {
     super();
+    this.url = requestUrl(options);
     for (const [k, v] of Object.entries(options.headers ?? {})) this.setHeader(k, Array.isArray(v) ? v.join(", ") : v);
   }
+  private readonly url: string;
   setHeader(name: string, value: string): void {
     this.headers[name.toLowerCase()] = value;
   }
@@ -230,7 +256,7 @@ export class DoubleClientRequest
     const session = (this.options.session as unknown as DoubleSession | undefined) ?? this.world.sessionModule.defaultSession;
     const withCookies = this.options.credentials !== undefined ? this.options.credentials !== "omit" : this.options.useSessionCookies === true;
     const policy = this.options.redirect ?? "follow";
-    let url = this.options.url ?? "";
+    let url = this.url;
     let method = (this.options.method ?? "GET").toUpperCase();
     let body: string | undefined = this.body || undefined;
     for (let hop = 0; hop < 20; hop += 1) {
@@ -286,10 +312,13 @@ export class DoubleClientRequest
       queueMicrotask(() => {
         const bytes = method === "HEAD" ? Buffer.alloc(0) : res.bytes ? Buffer.from(res.bytes) : Buffer.from(res.body);
         // In chunks, as the network hands them over, so a reader that stops early stops the rest.
-        for (let at = 0; at < bytes.length && !this.aborted; at += 64 * 1024) message.emit("data", bytes.subarray(at, at + 64 * 1024));
-        if (this.aborted) return;
-        message.emit("end");
-        this.emit("close");
+        for (let at = 0; at < bytes.length && !this.aborted; at += 64 * 1024) message.push(bytes.subarray(at, at + 64 * 1024));
+        if (this.aborted) {
+          message.destroy();
+          return;
+        }
+        message.push(null);
+        message.once("end", () => this.emit("close"));
       });
       return;
     }
@@ -1185,7 +1214,9 @@ export class DoubleApp
       | "userAgentFallback"
     >
 {
-  readonly isPackaged = false;
+  get isPackaged(): boolean {
+    return this.world.options.packaged ?? false;
+  }
   userAgentFallback = "";
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
@@ -1244,12 +1275,16 @@ export class DoubleApp
       userData: () => paths.userData,
       appData: () => paths.userData,
       logs: () => paths.logs ?? `${userData()}/logs`,
+      // DIR_CRASH_DUMPS: "Crashpad" in the user data folder, the one set included, made when asked for.
+      crashDumps: () => join(userData(), "Crashpad"),
     };
     const fallback = defaults[name];
     if (!fallback) throw new Error(`Failed to get '${name}' path`);
     const path = fallback();
-    if (!this.defaultPathsRead.includes(name)) this.defaultPathsRead.push(name);
-    if (name === "userData" || name === "logs") mkdirSync(path, { recursive: true });
+    // crashDumps lies in userData: a default folder only while userData is the default one.
+    const atDefault = name !== "crashDumps" || this.setPaths.userData === undefined;
+    if (atDefault && !this.defaultPathsRead.includes(name)) this.defaultPathsRead.push(name);
+    if (name === "userData" || name === "logs" || name === "crashDumps") mkdirSync(path, { recursive: true });
     return path;
   }
   setPath(name: string, path: string): void {
@@ -1546,6 +1581,30 @@ export function display(id: number, bounds: Electron.Rectangle, scaleFactor = 1)
   };
 }
 
+/**
+ * crashReporter (lib/browser/api/crash-reporter.ts): uploading is on unless `uploadToServer` is
+ * false, and then a submitURL is required; a second start does nothing (electron_api_crash_reporter.cc
+ * "if (g_crash_reporter_initialized) return"). It watches only the processes made after it.
+ */
+export class DoubleCrashReporter implements Pick<Electron.CrashReporter, "start" | "getUploadToServer"> {
+  readonly starts: Electron.CrashReporterStartOptions[] = [];
+  /** Whether the first start came before ready, when no renderer can exist yet. */
+  startedBeforeReady = false;
+  private upload = false;
+  constructor(private readonly world: ElectronDouble) {}
+  start(options: Electron.CrashReporterStartOptions): void {
+    const { submitURL = "", uploadToServer = true } = options || {};
+    if (uploadToServer && !submitURL) throw new Error("submitURL must be specified when uploadToServer is true");
+    this.starts.push(structuredClone(options));
+    if (this.starts.length > 1) return;
+    this.upload = uploadToServer;
+    this.startedBeforeReady = !this.world.ready;
+  }
+  getUploadToServer(): boolean {
+    return this.upload;
+  }
+}
+
 class DoublePowerMonitor extends EventEmitter {
   constructor(private readonly world: ElectronDouble) {
     super();
@@ -1696,6 +1755,9 @@ export class ElectronDouble {
   readonly globalShortcut: DoubleGlobalShortcut;
   readonly screenModule = new DoubleScreen();
   readonly powerMonitorModule: DoublePowerMonitor;
+  readonly crashReporter: DoubleCrashReporter;
+  /** Electron's own autoUpdater: electron-updater emits "before-quit-for-update" on it (BaseUpdater.js). */
+  readonly nativeUpdater = new EventEmitter();
   /** The page whose preload runs now (for the renderer side of the module). */
   preloadPage: DoubleWebContents | undefined;
   readonly BrowserWindow: typeof DoubleBrowserWindow & (new (options?: Electron.BrowserWindowConstructorOptions) => DoubleBrowserWindow);
@@ -1709,6 +1771,7 @@ export class ElectronDouble {
     this.protocol = new DoubleProtocolModule(this);
     this.globalShortcut = new DoubleGlobalShortcut(this);
     this.powerMonitorModule = new DoublePowerMonitor(this);
+    this.crashReporter = new DoubleCrashReporter(this);
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const world = this;
     class BoundWindow extends DoubleBrowserWindow {
@@ -1829,6 +1892,8 @@ export class ElectronDouble {
         return world.screenModule;
       },
       powerMonitor: world.powerMonitorModule,
+      crashReporter: world.crashReporter,
+      autoUpdater: world.nativeUpdater,
       net: {
         request: (options: Electron.ClientRequestConstructorOptions | string) =>
           new DoubleClientRequest(world, typeof options === "string" ? { url: options } : options),
@@ -1848,6 +1913,10 @@ export class ElectronDouble {
         openExternal: (url: string) => {
           world.opened.push(url);
           return Promise.resolve();
+        },
+        openPath: (path: string) => {
+          world.opened.push(path);
+          return Promise.resolve("");
         },
       },
       systemPreferences: { isTrustedAccessibilityClient: () => true },
@@ -1893,6 +1962,8 @@ const MODULE_KEYS = [
   "globalShortcut",
   "screen",
   "powerMonitor",
+  "crashReporter",
+  "autoUpdater",
   "net",
   "dialog",
   "clipboard",

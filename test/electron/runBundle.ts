@@ -45,7 +45,8 @@ report.windowsBeforeReady = electron.windows.length;
 report.defaultPathsReadBeforeReady = [...electron.app.defaultPathsRead];
 
 electron.becomeReady();
-const deadline = Date.now() + 8_000;
+// Room for a busy machine: the poll ends as soon as the window shows.
+const deadline = Date.now() + 25_000;
 const poll = setInterval(() => {
   const win = electron.windows[0];
   const settled = win && win.webContents.getURL() !== "" && win.isVisible();

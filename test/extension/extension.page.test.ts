@@ -5,7 +5,7 @@ import { join } from "node:path";
 import axe from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
-import { bundlePageScript } from "../support/bundle";
+import { bundlePageScript, DESIGN_FILE } from "../support/bundle";
 import { settle } from "../support/harness";
 import { BACKGROUND_URL, EXT_ID, EXT_ORIGIN, FLOAT_URL } from "../../src/extension/hostLogic.rules";
 import { EXT_CHANNELS, type BootInfo } from "../../src/extension/chromeBridge.rules";
@@ -13,7 +13,7 @@ import type { LiveState } from "../../src/bridge/desktopBridge.rules";
 import type { ScreenPage } from "../../src/screen/screenTypes.rules";
 import type { SimWindow } from "../../src/platform/sim";
 import { HOST_DIR, loaded, makeWorld, REPO, type World } from "./hostWorld";
-import { SHOTS } from "../support/screenshots";
+import { inBothSchemes, NO_FINDINGS } from "../support/themes";
 
 // Chromium in a test cannot load the app's own scheme, so each page lives on a stand-in http origin
 // and every request there is answered by the host's own file serving for the same path.
@@ -21,11 +21,17 @@ const STAND_IN = "http://vovud.ext";
 
 let browser: Browser;
 let hostDir: string;
+let pagesRoot: string;
 let pageBridge: string;
 
 beforeAll(async () => {
-  hostDir = mkdtempSync(join(tmpdir(), "orvane-host-pages-"));
+  // The built pages' layout: extension/host beside common/design, where the host finds the design values.
+  pagesRoot = mkdtempSync(join(tmpdir(), "orvane-host-pages-"));
+  hostDir = join(pagesRoot, "extension", "host");
+  mkdirSync(hostDir, { recursive: true });
+  mkdirSync(join(pagesRoot, "common", "design"), { recursive: true });
   for (const f of ["background.html", "float.html", "float.css"]) copyFileSync(join(HOST_DIR, f), join(hostDir, f));
+  copyFileSync(DESIGN_FILE, join(pagesRoot, "common", "design", "tokens.css"));
   writeFileSync(join(hostDir, "chrome.js"), await bundlePageScript(join(HOST_DIR, "chrome.ts")));
   writeFileSync(join(hostDir, "overlay.js"), await bundlePageScript(join(HOST_DIR, "overlay.ts")));
   pageBridge = await bundlePageScript(join(REPO, "test/extension/fixtures/pageBridge.ts"));
@@ -34,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(hostDir, { recursive: true, force: true });
+  rmSync(pagesRoot, { recursive: true, force: true });
 });
 
 const PAGE: ScreenPage = {
@@ -125,7 +131,8 @@ describe("the stand-in extension in Chromium, served by the host", () => {
     expect(captions.length).toBeGreaterThan(3);
     for (let i = 1; i < captions.length; i += 1) expect(captions[i]!.startsWith(captions[i - 1]!)).toBe(true);
     expect(w.host.liveState()).toMatchObject({ vovud: { name: "Ada" }, speaking: false });
-    expect(captions.at(-1)).toBe("Hi, I'm Ada. Let's look at Budget 2027 - Excel together.");
+    // The window's title without its application's name.
+    expect(captions.at(-1)).toBe("Hi, I'm Ada. Let's look at Budget 2027 together.");
     expect(w.states.map((s) => s.phase)).toContain("connecting");
     // The end of the call goes the same way.
     await w.host.toggleBrainstorm();
@@ -146,7 +153,7 @@ describe("the stand-in extension in Chromium, served by the host", () => {
     const box = (await coach.boundingBox())!;
     expect(box).toMatchObject({ width: 80, height: 80, x: 1200 - 28 - 80, y: 700 - 28 - 80 });
     expect(await corner.page.evaluate(() => "__orvaneOverlay" in globalThis)).toBe(true);
-    await corner.page.screenshot({ path: join(SHOTS, "corner-coach-bubble.png"), clip: { x: 1000, y: 500, width: 200, height: 200 }, omitBackground: true });
+    expect(await inBothSchemes(corner.page, "corner-coach-bubble", { clip: { x: 1000, y: 500, width: 200, height: 200 }, omitBackground: true })).toEqual(NO_FINDINGS);
 
     const overlaySends = () => w.sim.bridge.delivered.filter((d) => d.channel === EXT_CHANNELS.overlay && d.pageId === win.page.id).length;
     const mouse = corner.page.mouse;
@@ -202,7 +209,18 @@ describe("the stand-in extension in Chromium, served by the host", () => {
     await until(() => w.host.liveState().caption, (c) => c.endsWith("together."), "the caption");
     const caption = corner.page.locator("orvane-coach-float");
     await until(() => caption.evaluate((el) => el.getBoundingClientRect().height), (h) => h > 100, "the open card");
-    await corner.page.screenshot({ path: join(SHOTS, "corner-coach.png"), clip: { x: 760, y: 380, width: 440, height: 320 }, omitBackground: true });
+    // The card says the coach listens once the sentence is done, and runs the call's time.
+    // The coach draws in a closed shadow tree: its texts are read from the page's accessibility tree.
+    const cdp = await corner.context.newCDPSession(corner.page);
+    const card = async () => {
+      const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: { name?: { value?: unknown } }[] };
+      return nodes.map((n) => (typeof n.name?.value === "string" ? n.name.value : "")).join("|");
+    };
+    await until(() => w.host.liveState().speaking, (s) => !s, "the coach to finish speaking");
+    const listening = await until(card, (t) => t.includes("Listening"), "the listening state");
+    expect(listening).toMatch(/\|Listening\|/);
+    expect(listening).toMatch(/\|0:0\d\|/);
+    expect(await inBothSchemes(corner.page, "corner-coach", { clip: { x: 760, y: 380, width: 440, height: 320 }, omitBackground: true })).toEqual(NO_FINDINGS);
     expect(bg.problems).toEqual([]);
     expect(corner.problems).toEqual([]);
     await corner.context.close();

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
 import { historyData, type HistoryEntry } from "../../src/suggest/historyStats.rules";
-import { axeFindings, openPage, servePage, type PageSite } from "../suggest/pageKit";
-import { SHOTS } from "../support/screenshots";
+import { openPage, servePage, type PageSite } from "../suggest/pageKit";
+import { inBothSchemes, NO_FINDINGS } from "../support/themes";
 
 const SRC = join(import.meta.dirname, "../../src/history");
 const NOW = Date.parse("2026-03-02T12:00:00.000Z");
@@ -87,7 +87,6 @@ describe("the prompt history page", () => {
     expect(await text(page, ".list-note")).toBe("Stays on this computer");
     expect(await page.locator("#empty").isVisible()).toBe(false);
     expect(problems).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, "history.png"), fullPage: true });
     await close();
   });
 
@@ -117,24 +116,34 @@ describe("the prompt history page", () => {
     await page.waitForFunction(() => document.querySelector(".row .link")?.textContent === "Copied");
     const asked = await page.evaluate(() => window.__asked.filter((a) => a.channel === "history:copy"));
     expect(asked).toEqual([{ channel: "history:copy", payload: ENTRIES[0]!.suggested }]);
-    await page.screenshot({ path: join(SHOTS, "history-detail.png"), fullPage: true });
     await close();
   });
 
-  it("asks before clearing; a no keeps everything, a yes draws the empty history", async () => {
-    const { page, close } = await historyPage(ENTRIES);
-    const questions: string[] = [];
-    let answer = false;
+  it("asks before clearing in its own dialog; Cancel or Escape keeps everything, Clear history draws the empty history", async () => {
+    const { page, problems, close } = await historyPage(ENTRIES);
+    const native: string[] = [];
     page.on("dialog", (d) => {
-      questions.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
+      native.push(d.message());
+      void d.dismiss();
     });
+    const dialog = page.locator("#confirm");
+    const asked = () => page.evaluate(() => window.__asked.some((a) => a.channel === "history:clear"));
     await page.locator("#clear").click();
-    expect(questions).toEqual(["Clear your prompt history from this computer?"]);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await text(page, "#confirm-text")).toBe("Clear your prompt history from this computer?");
+    // The safe answer has the focus.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("confirm-cancel");
+    await page.locator("#confirm-cancel").click();
+    expect(await dialog.isVisible()).toBe(false);
+    await page.locator("#clear").click();
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("clear");
     expect(await page.locator(".row").count()).toBe(4);
-    expect(await page.evaluate(() => window.__asked.some((a) => a.channel === "history:clear"))).toBe(false);
-    answer = true;
+    expect(await asked()).toBe(false);
+
     await page.locator("#clear").click();
+    await page.locator("#confirm-yes").click();
     await page.waitForFunction(() => document.querySelectorAll(".row").length === 0);
     expect(await page.locator("#empty").isVisible()).toBe(true);
     expect(await text(page, "#empty")).toBe(
@@ -143,6 +152,81 @@ describe("the prompt history page", () => {
     expect(await page.locator("#latest").isVisible()).toBe(false);
     expect(await text(page, "#week")).toBe("0");
     expect(await text(page, "#average")).toBe("--");
+    expect(native).toEqual([]);
+    expect(problems).toEqual([]);
+    await close();
+  });
+
+  it("keeps everything and says so when clearing fails", async () => {
+    const { page, close } = await historyPage(ENTRIES);
+    await page.evaluate(() => (window.__clearFails = true));
+    await page.locator("#clear").click();
+    await page.locator("#confirm-yes").click();
+    await page.locator("#clear-error").waitFor();
+    expect(await text(page, "#clear-error")).toBe("Couldn't clear your history. Try again.");
+    expect(await page.locator(".row").count()).toBe(4);
+    expect(await page.locator("#clear").isEnabled()).toBe(true);
+    await close();
+  });
+
+  it("shows a loading line until the history comes, and a failed load as unknown numbers with a way to try again", async () => {
+    const held = await openPage(browser, site, "/history.html", { width: 520, height: 760 }, {
+      clock: NOW,
+      before: `window.__data = ${JSON.stringify(historyData(ENTRIES, NOW))}; window.__load = "hold";`,
+    });
+    await held.page.waitForFunction(() => typeof window.__release === "function");
+    expect(await held.page.locator("#loading").isVisible()).toBe(true);
+    expect(await text(held.page, "#loading")).toContain("Loading your prompts…");
+    expect(await held.page.locator("#stats").getAttribute("aria-busy")).toBe("true");
+    expect([await text(held.page, "#week"), await text(held.page, "#average")]).toEqual(["--", "--"]);
+    expect(await held.page.locator("#empty").isVisible()).toBe(false);
+    expect(await held.page.locator("#clear").isDisabled()).toBe(true);
+    expect(await inBothSchemes(held.page, "history-loading", { fullPage: true, animations: "disabled" })).toEqual(NO_FINDINGS);
+    await held.page.evaluate(() => window.__release!());
+    await held.page.waitForFunction(() => document.querySelectorAll(".row").length === 4);
+    expect(await held.page.locator("#loading").isVisible()).toBe(false);
+    expect(await held.page.locator("#stats").getAttribute("aria-busy")).toBeNull();
+    await held.close();
+
+    for (const how of ["fail", "junk"] as const) {
+      const { page, problems, close } = await openPage(browser, site, "/history.html", { width: 520, height: 760 }, {
+        clock: NOW,
+        before: `window.__data = ${JSON.stringify(historyData(ENTRIES, NOW))}; window.__load = ${JSON.stringify(how)};`,
+      });
+      await page.locator("#failed").waitFor();
+      expect(await text(page, ".notice-title")).toBe("Couldn't load your prompt history.");
+      expect([await text(page, "#week"), await text(page, "#average")]).toEqual(["--", "--"]);
+      expect(await page.locator("#empty").isVisible()).toBe(false);
+      expect(await page.locator("#loading").isVisible()).toBe(false);
+      expect(await page.locator("#clear").isDisabled()).toBe(true);
+      if (how === "fail") expect(await inBothSchemes(page, "history-failed", { fullPage: true })).toEqual(NO_FINDINGS);
+      // Trying again once the store answers draws the history.
+      await page.evaluate(() => (window.__load = "ok"));
+      await page.locator("#reload").click();
+      await page.waitForFunction(() => document.querySelectorAll(".row").length === 4);
+      expect(await page.locator("#failed").isVisible()).toBe(false);
+      expect(await page.locator("#clear").isEnabled()).toBe(true);
+      expect(problems).toEqual([]);
+      await close();
+    }
+  });
+
+  it("reads Copied for a moment, then offers the copy again; a refused copy says so", async () => {
+    const { page, close } = await historyPage(ENTRIES);
+    await page.clock.install({ time: NOW });
+    await page.locator(".row-button").first().click();
+    const copy = page.locator(".row").nth(0).locator(".link");
+    await copy.click();
+    await page.waitForFunction(() => document.querySelector(".row .link")?.textContent === "Copied");
+    await page.clock.runFor(1900);
+    expect(await copy.textContent()).toBe("Copied");
+    await page.clock.runFor(200);
+    expect(await copy.textContent()).toBe("Copy suggested prompt");
+    await page.evaluate(() => (window.__copyAnswer = false));
+    await copy.click();
+    await page.waitForFunction(() => document.querySelector(".row .link")?.textContent === "Couldn't copy");
+    await page.clock.runFor(2100);
+    expect(await copy.textContent()).toBe("Copy suggested prompt");
     await close();
   });
 
@@ -160,13 +244,19 @@ describe("the prompt history page", () => {
     await close();
   });
 
-  it("passes axe-core, empty and full, with a detail open", async () => {
+  it("draws the app's mark and passes axe-core in the light and the dark scheme: empty, full, with a detail open, asking to clear", async () => {
     const empty = await historyPage([]);
-    expect(await axeFindings(empty.page)).toEqual([]);
+    await empty.page.locator("#clear").isEnabled();
+    expect(await inBothSchemes(empty.page, "history-empty", { fullPage: true })).toEqual(NO_FINDINGS);
     await empty.close();
     const full = await historyPage(ENTRIES);
+    await full.page.locator(".row").first().waitFor();
+    expect(await full.page.locator(".head svg.mark").count()).toBe(1);
+    expect(await inBothSchemes(full.page, "history", { fullPage: true })).toEqual(NO_FINDINGS);
     await full.page.locator(".row-button").first().click();
-    expect(await axeFindings(full.page)).toEqual([]);
+    expect(await inBothSchemes(full.page, "history-detail", { fullPage: true })).toEqual(NO_FINDINGS);
+    await full.page.locator("#clear").click();
+    expect(await inBothSchemes(full.page, "history-clear")).toEqual(NO_FINDINGS);
     await full.close();
   });
 });

@@ -5,8 +5,10 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { coachCall, ITEMS, readJson, readText, until, WEBSITE, type App } from "../../dev/journeys";
-import { unexplained, useJourneys } from "./support";
+import { coachCall, ITEMS, readJson, readText, ringWindow, until, WEBSITE, type App } from "../../dev/journeys";
+import { PAD } from "../../src/pointer/overlayView.rules";
+import { eventually } from "../support/harness";
+import { drawnOnce, grown, inside, unexplained, useJourneys } from "./support";
 
 const j = useJourneys();
 // errors.log as each fault left it, for the last case.
@@ -25,6 +27,29 @@ const STEPS = [
   "the learner said no",
   "the call ended",
 ];
+
+/**
+ * On the screen picture: the report window's Share button where the helper reports it, and the ring
+ * around it, as close as the ring page draws it (its target grown by PAD).
+ */
+async function expectRingAroundShare(app: App, dir: string) {
+  const picture = await app.screen(join(dir, "ring.png"));
+  const share = drawnOnce(picture, (d) => d.kind === "item" && d.label === "Share", "the Share button");
+  const ring = ringWindow(app)!;
+  const content = drawnOnce(picture, (d) => d.kind === "content" && d.window === ring.id, "the ring's window");
+  const page = await app.pageOf(ring);
+  await eventually(async () => {
+    const box = await page.evaluate(() => {
+      const el = document.getElementById("ring")!;
+      const s = getComputedStyle(el);
+      return { shown: el.classList.contains("shown"), x: parseFloat(s.left), y: parseFloat(s.top), width: parseFloat(s.width), height: parseFloat(s.height) };
+    });
+    expect(box.shown).toBe(true);
+    const onScreen = { x: content.x + box.x, y: content.y + box.y, width: box.width, height: box.height };
+    expect(inside(share, onScreen), `Share ${JSON.stringify(share)} in the ring ${JSON.stringify(onScreen)}`).toBe(true);
+    expect(inside(onScreen, grown(share, PAD + 1)), `the ring ${JSON.stringify(onScreen)} close around Share ${JSON.stringify(share)}`).toBe(true);
+  });
+}
 
 async function expectCallDone(app: App) {
   // The last file written: the extension's storage holds the ended call and the coach.
@@ -46,7 +71,10 @@ describe("the coach call", () => {
   it("goes from the hotkey through the screen read, captions, the ring and the follower to a refused action and the end", async () => {
     const app = await j.start();
     const steps: string[] = [];
-    await coachCall(app, async (name) => void steps.push(name));
+    await coachCall(app, async (name) => {
+      steps.push(name);
+      if (name === "the pointer rings Share") await expectRingAroundShare(app, j.folder());
+    });
     expect(steps).toEqual(STEPS);
     await expectCallDone(app);
     expect(app.sim.dialogs.shown.at(-1)!.box.message).toContain("Ada");

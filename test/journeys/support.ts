@@ -10,6 +10,9 @@ import { launchChromium } from "../../src/platform/sim/realPages/chromium";
 import { startNewsService, type RunningNewsService } from "../../dev/newsService";
 import { startWebApp, type RunningWebApp } from "../../dev/webApp";
 import { launchApp, type App, type LaunchOptions } from "../../dev/journeys";
+import type { Bounds } from "../../src/platform/port";
+import type { DesktopPicture } from "../../src/platform/sim/realPages";
+import type { Drawn } from "../../src/platform/sim/realPages/desktopPicture";
 
 export interface Journeys {
   web(): RunningWebApp;
@@ -74,4 +77,20 @@ export function unexplained(errorsLog: string): string {
     .filter((line) => !/ page recovery: \S+ did not hydrate within \d+ s; reloading$/.test(line))
     .join("\n")
     .trim();
+}
+
+/** Whether box a lies inside box b. */
+export function inside(a: Bounds, b: Bounds): boolean {
+  return a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
+}
+
+export function grown(b: Bounds, by: number): Bounds {
+  return { x: b.x - by, y: b.y - by, width: b.width + 2 * by, height: b.height + 2 * by };
+}
+
+/** What one drawn thing is on the screen picture; fails when it is not drawn exactly once. */
+export function drawnOnce(picture: DesktopPicture, test: (d: Drawn) => boolean, what: string): Bounds {
+  const found = picture.drawn.filter(test);
+  if (found.length !== 1) throw new Error(`${what} is drawn ${found.length} times on the screen picture`);
+  return found[0]!.box;
 }

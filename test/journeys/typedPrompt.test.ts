@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { IMPROVED, OUTBOX, pillWindow, readJson, readText, typedPrompt, until, type App, type TypedPromptFaults } from "../../dev/journeys";
-import { unexplained, useJourneys } from "./support";
+import { drawnOnce, inside, unexplained, useJourneys } from "./support";
 
 const j = useJourneys();
 const web = () => j.web();
@@ -39,7 +39,15 @@ describe("the typed prompt", () => {
   it("goes from the focus through the pill, the card and the improvement to the history entry and the shared score", async () => {
     const a = await j.start();
     const steps: string[] = [];
-    await typedPrompt(a, async (name) => void steps.push(name));
+    await typedPrompt(a, async (name) => {
+      steps.push(name);
+      if (name !== "pill") return;
+      // On the screen picture the pill sits in the prompt box the helper reports.
+      const picture = await a.screen(join(j.folder(), "pill.png"));
+      const box = drawnOnce(picture, (d) => d.kind === "field", "the prompt box");
+      const pill = drawnOnce(picture, (d) => d.kind === "content" && d.window === pillWindow(a)!.id, "the pill");
+      expect(inside(pill, box), `the pill ${JSON.stringify(pill)} in the box ${JSON.stringify(box)}`).toBe(true);
+    });
     expect(steps).toEqual(["sign in", "signed in", "pill", "card with the improvement", "used this version", "sent", "score shared"]);
     await expectOnePromptKept(a, 1);
     // The improvement was asked with the learner's token, for ChatGPT, once.

@@ -83,7 +83,7 @@ describe("the whole app with real pages", () => {
       const file = await real.screenshot(win, join(shots, `${win.id}.png`));
       expect((await readFile(file)).readUInt32BE(16)).toBe(win.getBounds().width);
     }
-    const screen = await readFile(await real.desktopPicture(join(shots, "screen.png")));
+    const screen = await readFile((await real.desktopPicture(join(shots, "screen.png"))).file);
     expect([screen.readUInt32BE(16), screen.readUInt32BE(20)]).toEqual([1920, 1080]);
     expect(real.problems).toEqual([]);
   });

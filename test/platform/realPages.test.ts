@@ -550,13 +550,14 @@ describe("scripts, pictures and closing", () => {
     other.hide();
     const dir = tempDir("real-pages-sheet-");
     const shots = await real.screenshots(dir, "step-1");
+    // Named as the frame names it: the page's own title.
     expect(shots.map((s) => ({ ...s, file: s.file.slice(dir.length + 1) }))).toEqual([
-      { window: win.id, file: `step-1-w${win.id}.png`, url: `${site.origin}/probe.html`, visible: true, bounds: win.getBounds(), title: "" },
+      { window: win.id, file: `step-1-w${win.id}.png`, url: `${site.origin}/probe.html`, visible: true, bounds: win.getBounds(), title: "Probe" },
       { window: other.id, file: `step-1-w${other.id}.png`, url: "", visible: false, bounds: other.getBounds(), title: "" },
     ]);
     for (const shot of shots) expect((await readFile(shot.file)).subarray(1, 4).toString("latin1")).toBe("PNG");
     // The whole screen: the display's size, the visible window's page where the window is.
-    const screen = await readFile(await real.desktopPicture(join(dir, "screen.png")));
+    const screen = await readFile((await real.desktopPicture(join(dir, "screen.png"))).file);
     expect([screen.readUInt32BE(16), screen.readUInt32BE(20)]).toEqual([1920, 1080]);
 
     const page = real.page(win)!;

@@ -440,3 +440,77 @@ describe("Electron's rules the simulated desktop keeps", () => {
     expect((await session.request("http://127.0.0.1:1/", { maxBytes: 100 })).status).toBe(200);
   });
 });
+
+describe("electron-updater's rules the simulated updater keeps", () => {
+  const packaged = (platform: "win32" | "darwin" | "linux" = "win32", version = "1.2.0") => {
+    const dir = tempDir();
+    const sim = new SimDesktop({ platform, packaged: true, version, paths: { userData: dir, logs: dir } });
+    sim.becomeReady();
+    return sim;
+  };
+  const channel = (version: string, extra = "") => `version: ${version}\nfiles:\n  - url: app.exe\n    sha512: ${extra || "x"}\n    size: 3\npath: app.exe\n`;
+
+  it.each([
+    ["win32", "/latest.yml"],
+    ["darwin", "/latest-mac.yml"],
+    ["linux", "/latest-linux.yml"],
+  ] as const)("on %s the channel file is %s", async (platform, path) => {
+    const server = await startServer((_req, res) => res.end(channel("1.2.0")));
+    const sim = packaged(platform);
+    sim.updates.setFeed(`${server.origin}/feed`);
+    await sim.updates.check();
+    expect(server.received.map((r) => r.url)).toEqual([`/feed${path}`]);
+  });
+
+  it.each([
+    ["1.2.0", false],
+    ["1.1.9", false],
+    ["1.2.0-beta.1", false],
+    ["1.2.1-beta.1", true],
+    ["1.10.0", true],
+  ])("the feed at %s is an update for 1.2.0: %s", async (version, update) => {
+    const server = await startServer((_req, res) => res.end(channel(version)));
+    const sim = packaged();
+    sim.updates.setFeed(server.origin);
+    const found = await sim.updates.check();
+    found?.download?.catch(() => undefined);
+    expect(found?.version).toBe(version);
+    expect(found?.download !== undefined).toBe(update);
+  });
+
+  it("a check while one runs joins it; a run from the tree never asks; nothing to install answers false", async () => {
+    const server = await startServer((_req, res) => res.end(channel("1.2.0")));
+    const sim = packaged();
+    sim.updates.setFeed(server.origin);
+    const [a, b] = [sim.updates.check(), sim.updates.check()];
+    expect(a).toBe(b);
+    await a;
+    expect(server.received).toHaveLength(1);
+    expect(sim.updates.quitAndInstall()).toBe(false);
+    const tree = desktop();
+    tree.updates.setFeed(server.origin);
+    expect(await tree.updates.check()).toBeUndefined();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it("a version that is not semver, a missing channel file and a feed off loopback fail the check", async () => {
+    const server = await startServer((req, res) => (req.url === "/bad/latest.yml" ? res.end(channel("next")) : res.writeHead(404).end()));
+    const sim = packaged();
+    sim.updates.setFeed(`${server.origin}/bad/`);
+    await expect(sim.updates.check()).rejects.toThrow('does not have a valid semver version: "next"');
+    sim.updates.setFeed(`${server.origin}/none/`);
+    await expect(sim.updates.check()).rejects.toThrow('Cannot find channel "latest.yml" update info: HttpError: 404');
+    sim.updates.setFeed("https://downloads.example.com/");
+    await expect(sim.updates.check()).rejects.toThrow();
+  });
+
+  it("crash dumps are written only once the reporter has started, into userData's Crashpad", () => {
+    const sim = desktop();
+    expect(sim.crashes.dump(new Date())).toBeUndefined();
+    sim.crashes.start();
+    sim.crashes.start();
+    expect(sim.crashes.starts).toBe(2);
+    expect(sim.crashes.startedBeforeReady).toBe(false);
+    expect(sim.crashes.dump(new Date())).toContain(`${sim.crashes.folder()}`);
+  });
+});

@@ -7,9 +7,10 @@ import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import axe from "axe-core";
 import { launchBrowser } from "../support/chromium";
-import { bundlePageScript } from "../support/bundle";
+import { bundlePageScript, DESIGN_FILE, DESIGN_PATH } from "../support/bundle";
 import { POINTER_HIDE, POINTER_NOTE, POINTER_RING } from "../../src/pointer/pointerBridge.rules";
 import { SHOTS } from "../support/screenshots";
+import { inBothSchemes, NO_FINDINGS } from "../support/themes";
 
 const SRC = resolve(import.meta.dirname, "../../src/pointer");
 const VIEW = { width: 1280, height: 720 };
@@ -46,6 +47,7 @@ const listeners = new Map<string, ((p: unknown) => void)[]>();
     "/overlay.html": { body: readFileSync(join(SRC, "overlay.html"), "utf8"), type: "text/html; charset=utf-8" },
     "/overlay.css": { body: readFileSync(join(SRC, "overlay.css"), "utf8"), type: "text/css; charset=utf-8" },
     "/overlay.js": { body: await bundlePageScript(join(SRC, "overlay.ts")), type: "text/javascript; charset=utf-8" },
+    [DESIGN_PATH]: { body: readFileSync(DESIGN_FILE, "utf8"), type: "text/css; charset=utf-8" },
   };
   server = createServer((req, res) => {
     const file = files[new URL(req.url ?? "/", "http://x").pathname];
@@ -103,20 +105,34 @@ async function backdrop(page: Page): Promise<void> {
     const add = (text: string, css: Partial<CSSStyleDeclaration>) => {
       const el = document.createElement("div");
       el.textContent = text;
-      Object.assign(el.style, { position: "fixed", zIndex: "-1", font: "14px system-ui, sans-serif", ...css });
+      Object.assign(el.style, { position: "fixed", zIndex: "-1", font: "14px system-ui, sans-serif", color: "light-dark(#1d1d1f, #e8e8ea)", ...css });
+      el.dataset.backdrop = text;
       document.body.prepend(el);
       return el;
     };
-    document.body.style.background = "#f4f5f8";
-    add("", { left: "0", top: "0", width: "1280px", height: "56px", background: "#ffffff", borderBottom: "1px solid #dde", zIndex: "-2" });
+    document.body.style.background = "light-dark(#f4f5f8, #1b1c20)";
+    add("", { left: "0", top: "0", width: "1280px", height: "56px", background: "light-dark(#ffffff, #26272d)", borderBottom: "1px solid light-dark(#dde, #3a3b42)", zIndex: "-2" });
     add("Quarterly report", { left: "24px", top: "18px", fontWeight: "600" });
     ([["Share", 840], ["Export as PDF", 920], ["Print", 1054], ["Comment", 1124]] as const).forEach(([t, left]) =>
-      add(t, { left: `${left}px`, top: "14px", padding: "6px 10px", border: "1px solid #ccd", borderRadius: "6px", background: "#fff" }),
+      add(t, { left: `${left}px`, top: "14px", padding: "6px 10px", border: "1px solid light-dark(#ccd, #4a4b55)", borderRadius: "6px", background: "light-dark(#fff, #32333a)" }),
     );
-    add("Revenue grew in every region this quarter, led by the northern sales team.", { left: "24px", top: "110px", color: "#333" });
-    add("Archive old reports", { left: "24px", top: "660px", padding: "6px 10px", border: "1px solid #ccd", borderRadius: "6px", background: "#fff" });
+    add("Revenue grew in every region this quarter, led by the northern sales team.", { left: "24px", top: "110px", color: "light-dark(#333, #c8c8cc)" });
+    add("Archive old reports", { left: "24px", top: "660px", padding: "6px 10px", border: "1px solid light-dark(#ccd, #4a4b55)", borderRadius: "6px", background: "light-dark(#fff, #32333a)" });
   });
 }
+
+/** Rings the backdrop's control of that text at its drawn box, as the screen reader would report it. */
+async function ringControl(page: Page, text: string, note: string): Promise<{ x: number; y: number; w: number; h: number }> {
+  const target = await page.evaluate((t) => {
+    const r = document.querySelector(`[data-backdrop="${t}"]`)!.getBoundingClientRect();
+    return { x: r.x, y: r.y, w: r.width, h: r.height };
+  }, text);
+  await push(page, POINTER_RING, { ...target, note });
+  await page.waitForTimeout(400);
+  return target;
+}
+
+const centre = (b: { x: number; y: number; w: number; h: number }) => ({ x: b.x + b.w / 2, y: b.y + b.h / 2 });
 
 describe("the ring page", () => {
   it("grows the target's box by 6 px and puts the note 10 px below it", async () => {
@@ -128,7 +144,16 @@ describe("the ring page", () => {
     expect(note.classes).toEqual(expect.arrayContaining(["below", "shown"]));
     await page.waitForTimeout(400);
     await backdrop(page);
-    await page.screenshot({ path: join(SHOTS, "pointer-ring-below.png"), animations: "disabled" });
+    const target = await ringControl(page, "Export as PDF", "Now click Export as PDF to send it to the team.");
+    const ring = await page.locator("#ring").evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    });
+    // The ring sits on the control's centre, 6 px out on every side.
+    expect(centre(ring).x).toBeCloseTo(centre(target).x, 1);
+    expect(centre(ring).y).toBeCloseTo(centre(target).y, 1);
+    expect(ring.w).toBeCloseTo(target.w + 12, 1);
+    expect(await inBothSchemes(page, "pointer-ring-below", { animations: "disabled" })).toEqual(NO_FINDINGS);
     expect(problems).toEqual([]);
     await close();
   });
@@ -140,10 +165,10 @@ describe("the ring page", () => {
     expect(note.classes).toContain("above");
     expect(note.y).toBe(ring.y - 10 - note.h);
     expect(note.x).toBe(VIEW.width - note.w - 4);
-    await push(page, POINTER_RING, { x: 24, y: 660, w: 150, h: 34, note: "Open Archive old reports to find last year's numbers." });
-    await page.waitForTimeout(400);
     await backdrop(page);
-    await page.screenshot({ path: join(SHOTS, "pointer-ring-above.png"), animations: "disabled" });
+    await ringControl(page, "Archive old reports", "Open Archive old reports to find last year's numbers.");
+    expect((await box(page, "note")).classes).toContain("above");
+    expect(await inBothSchemes(page, "pointer-ring-above", { animations: "disabled" })).toEqual(NO_FINDINGS);
 
     await push(page, POINTER_RING, { x: 10, y: 2, w: 50, h: 700, note: "A tall box leaves no room." });
     const tall = await box(page, "note");

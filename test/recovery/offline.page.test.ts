@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/chromium";
-import { bundlePageScript } from "../support/bundle";
+import { inBothSchemes, NO_FINDINGS } from "../support/themes";
+import { bundlePageScript, DESIGN_FILE, DESIGN_PATH } from "../support/bundle";
 
 const dir = join(import.meta.dirname, "../../src/recovery");
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
     "/offline.html": { body: await readFile(join(dir, "offline.html"), "utf8"), type: "text/html; charset=utf-8" },
     "/offline.css": { body: await readFile(join(dir, "offline.css"), "utf8"), type: "text/css; charset=utf-8" },
     "/offline.js": { body: await bundlePageScript(join(dir, "offline.ts")), type: "text/javascript; charset=utf-8" },
+    [DESIGN_PATH]: { body: await readFile(DESIGN_FILE, "utf8"), type: "text/css; charset=utf-8" },
   };
   server = createServer((req, res) => {
     const file = files[new URL(req.url ?? "/", "http://x").pathname];
@@ -91,7 +93,19 @@ describe("the offline page", () => {
     expect(await page.evaluate(() => typeof window.__recoveryStatus)).toBe("function");
     expect(await page.locator(".card").evaluate((el) => getComputedStyle(el).borderRadius)).not.toBe("0px");
     expect(problems).toEqual([]);
-    await page.screenshot({ path: "/tmp/offline.png" });
+    await context.close();
+  });
+
+  it("draws the app's mark and passes axe-core in the light and the dark scheme", async () => {
+    const { context, page, problems } = await open();
+    expect(await page.locator(".signal svg.mark").count()).toBe(1);
+    // The dark scheme is its own, not the light one's colours.
+    const card = () => page.locator(".card").evaluate((el) => getComputedStyle(el).backgroundColor);
+    const light = await card();
+    await page.emulateMedia({ colorScheme: "dark" });
+    expect(await card()).not.toBe(light);
+    expect(await inBothSchemes(page, "offline", { animations: "disabled" })).toEqual(NO_FINDINGS);
+    expect(problems).toEqual([]);
     await context.close();
   });
 
@@ -198,10 +212,13 @@ describe("the offline page", () => {
   it("runs from a file address, as the app loads it", async () => {
     const folder = await mkdtemp(join(tmpdir(), "offline-page-"));
     try {
-      for (const [name, file] of Object.entries(files)) await writeFile(join(folder, name.slice(1)), file.body);
+      // The page in its folder and the design values where the build puts them, beside the page folders.
+      await mkdir(join(folder, "recovery"));
+      await mkdir(join(folder, dirname(DESIGN_PATH)), { recursive: true });
+      for (const [name, file] of Object.entries(files)) await writeFile(name === DESIGN_PATH ? join(folder, name) : join(folder, "recovery", name.slice(1)), file.body);
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.goto(pathToFileURL(join(folder, "offline.html")).href);
+      await page.goto(pathToFileURL(join(folder, "recovery", "offline.html")).href);
       expect(await page.evaluate(() => typeof window.__recoveryStatus)).toBe("function");
       await page.locator("button").click();
       expect(await hash(page)).toBe("#retry-1");

@@ -9,6 +9,7 @@ import { remoteCard } from "../../src/remote/cornerSpot.rules";
 import { remoteView, type JorroControl, type RemoteKind } from "../../src/remote/jorroRemote.rules";
 import { buttonHtml, escapeAction, nameFromTitle, pressAction, pressKey, roundName } from "../../src/remote/overlay/remote-view.rules";
 import { SHOTS } from "../support/screenshots";
+import { inBothSchemes, NO_FINDINGS, shadowReach } from "../support/themes";
 
 const DIR = join(import.meta.dirname, "../../src/remote/overlay");
 
@@ -112,8 +113,9 @@ describe("the remote panel", () => {
     expect(await page.locator("#tone").getAttribute("class")).toBe("tone on");
     expect(await page.locator("#round").getAttribute("title")).toBe("Jorro: Listening for his name. Click for the controls.");
     expect(await page.getByRole("button", { name: "Jorro's remote. Jorro: Listening for his name.", exact: true }).count()).toBe(1);
-    expect(await axeFindings(page)).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, "remote-button.png"), omitBackground: true });
+    expect(await inBothSchemes(page, "remote-button", { omitBackground: true })).toEqual(NO_FINDINGS);
+    // The round button keeps the accent teal in the light scheme.
+    expect(await page.locator("#round").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(16, 81, 90)");
     await page.click("#round");
     expect(await presses(page)).toEqual([{ kind: "open", open: true }]);
     await page.setViewportSize({ width: 340, height: 460 });
@@ -166,9 +168,10 @@ describe("the remote panel", () => {
     await frame(page);
     const size = (await calls(page)).filter((c) => c.kind === "size");
     expect(size).toHaveLength(1);
-    expect(await axeFindings(page)).toEqual([]);
     await page.setViewportSize({ width: 340, height: Number(size[0]!.height) + 20 });
-    await page.screenshot({ path: join(SHOTS, "remote-card.png"), omitBackground: true });
+    // The card's shadow stays inside the window's 10 px margin.
+    expect(shadowReach(await page.locator("#card").evaluate((e) => getComputedStyle(e).boxShadow))).toBeLessThanOrEqual(10);
+    expect(await inBothSchemes(page, "remote-card", { omitBackground: true })).toEqual(NO_FINDINGS);
 
     // The same state again changes no node.
     const same = state(true, "deck", presenting, "Ada", "Quarterly review with the whole regional sales team");

@@ -8,7 +8,7 @@ import type { PillState } from "../../src/suggest/suggestBridge.rules";
 import type { ImproveState } from "../../src/suggest/improve.rules";
 import { scoreText } from "../../src/suggest/redact.rules";
 import { axeFindings, openPage, servePage, type PageSite } from "./pageKit";
-import { SHOTS } from "../support/screenshots";
+import { inBothSchemes, NO_FINDINGS } from "../support/themes";
 
 const SRC = join(import.meta.dirname, "../../src/suggest/overlay");
 let site: PageSite;
@@ -237,15 +237,20 @@ describe("the pill and card page", () => {
     await close();
   });
 
-  it("is photographed for the docs: the pill over a prompt box, and the open card", async () => {
+  it("draws the app's mark in the pill, and is photographed in the light and the dark scheme, passing axe-core in both", async () => {
     const { page, push, close } = await pillPage({ width: 360, height: 538 });
     // A backdrop for the picture only: the real window is transparent over the AI tool.
-    await page.evaluate(() => void (document.documentElement.style.background = "#ececf1"));
+    await page.evaluate(() => void (document.documentElement.style.background = "light-dark(#ececf1, #1e1e24)"));
     await push(state(74, READY, { pill: { x: 288, y: 0 }, panel: { x: 0, y: 38, height: 500 } }));
-    await page.screenshot({ path: join(SHOTS, "suggest-card.png") });
+    expect(await page.locator("#pill svg.mark").count()).toBe(1);
+    // The window is the card's own size: a shadow outside the card would be cut by the window's edge.
+    expect(await page.locator("#card").evaluate((el) => getComputedStyle(el).boxShadow)).toBe("none");
+    expect(await inBothSchemes(page, "suggest-card")).toEqual(NO_FINDINGS);
+    await push(state(39, { status: "done", result: { kind: "unavailable" } } as ImproveState, { pill: { x: 288, y: 0 }, panel: { x: 0, y: 38, height: 500 } }));
+    expect(await inBothSchemes(page, "suggest-card-unavailable")).toEqual(NO_FINDINGS);
     await push(state(74, READY, { open: false, panel: null, pill: { x: 16, y: 16 } }));
     await page.setViewportSize({ width: 104, height: 62 });
-    await page.screenshot({ path: join(SHOTS, "suggest-pill.png") });
+    expect(await inBothSchemes(page, "suggest-pill")).toEqual(NO_FINDINGS);
     await close();
   });
 });

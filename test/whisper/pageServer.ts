@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import axe from "axe-core";
-import { bundlePageScript } from "../support/bundle";
+import { bundlePageScript, DESIGN_FILE, DESIGN_PATH } from "../support/bundle";
 
 export interface PageServer {
   base: string;
@@ -18,6 +18,8 @@ export async function servePage(dir: string, name: string): Promise<PageServer> 
     [`/${name}.html`]: { body: await readFile(join(dir, `${name}.html`), "utf8"), type: "text/html; charset=utf-8" },
     [`/${name}.css`]: { body: await readFile(join(dir, `${name}.css`), "utf8"), type: "text/css; charset=utf-8" },
     [`/${name}.js`]: { body: await bundlePageScript(join(dir, `${name}.ts`)), type: "text/javascript; charset=utf-8" },
+    // The page links the shared design values by the relative address that holds in src/ and dist/.
+    [DESIGN_PATH]: { body: await readFile(DESIGN_FILE, "utf8"), type: "text/css; charset=utf-8" },
   };
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;

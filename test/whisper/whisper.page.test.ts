@@ -6,6 +6,7 @@ import { launchBrowser } from "../support/chromium";
 import { bundlePageScript } from "../support/bundle";
 import { axeFindings, mutationsDuring, servePage, type PageServer } from "./pageServer";
 import { SHOTS } from "../support/screenshots";
+import { inBothSchemes, NO_FINDINGS, shadowReach } from "../support/themes";
 
 const DIR = join(import.meta.dirname, "../../src/whisper/overlay");
 const T0 = Date.parse("2026-12-25T14:00:00Z");
@@ -113,9 +114,11 @@ describe("the live tips panel", () => {
     const sizes = (await calls(page)).filter((c) => c.kind === "size");
     expect(sizes).toHaveLength(1);
     expect(sizes[0]!.height).toBeGreaterThan(200);
-    expect(await ownAxeFindings(page)).toEqual([]);
     await page.setViewportSize({ width: 356, height: Number(sizes[0]!.height) });
-    await page.screenshot({ path: join(SHOTS, "live-tips-card.png"), omitBackground: true });
+    // The card's shadow stays inside the window's 8 px margin, where the window would cut it.
+    expect(shadowReach(await page.locator("#card").evaluate((el) => getComputedStyle(el).boxShadow))).toBeLessThanOrEqual(8);
+    expect(await page.locator("#header svg.mark").count()).toBe(1);
+    expect(await inBothSchemes(page, "live-tips-card", { omitBackground: true }, ownAxeFindings)).toEqual(NO_FINDINGS);
 
     // A new lead: announced, faded in, scrolled to the top.
     await push(page, state({ nudges: [nudge("n4", { text: "Slow down a little." }), ...THREE] }));
@@ -140,8 +143,7 @@ describe("the live tips panel", () => {
     expect(await text(page, "#badge")).toBe("2");
     expect(await visible(page, "#badge")).toBe(true);
     expect(await page.getByRole("button", { name: "Show live tips", exact: true }).count()).toBe(1);
-    expect(await ownAxeFindings(page)).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, "live-tips-tab.png"), omitBackground: true });
+    expect(await inBothSchemes(page, "live-tips-tab", { omitBackground: true }, ownAxeFindings)).toEqual(NO_FINDINGS);
     await page.click("#tab");
     expect((await actions(page)).at(-1)).toEqual({ kind: "collapse", collapsed: false });
     await push(page, state({ nudges: [nudge("n3"), nudge("n2"), nudge("n1")] }));
@@ -161,6 +163,9 @@ describe("the live tips panel", () => {
     const light = new Set(findings.filter((f) => f.id === "color-contrast").flatMap((f) => f.nodes.map((n) => /kind-(\w+)/.exec(n)?.[1])));
     expect([...light].sort()).toEqual([...KIND_COLOURS_TOO_LIGHT].sort());
     expect(findings.filter((f) => f.id !== "color-contrast")).toEqual([]);
+    // Their dark shades all read on the dark card.
+    await page.emulateMedia({ colorScheme: "dark" });
+    expect(await axeFindings(page)).toEqual([]);
     await context.close();
   });
 
@@ -288,11 +293,10 @@ describe("the live tips panel", () => {
     await page.click("#close");
     expect((await calls(page)).filter((c) => c.kind !== "size")).toEqual([{ kind: "summary" }, { kind: "close" }]);
     if (recap?.nudges === 4) {
-      expect(await ownAxeFindings(page)).toEqual([]);
       await frame(page);
       const height = (await calls(page)).filter((c) => c.kind === "size").at(-1)!.height;
       await page.setViewportSize({ width: 356, height: Number(height) });
-      await page.screenshot({ path: join(SHOTS, "live-tips-ended.png"), omitBackground: true });
+      expect(await inBothSchemes(page, "live-tips-ended", { omitBackground: true }, ownAxeFindings)).toEqual(NO_FINDINGS);
     }
     await context.close();
   });

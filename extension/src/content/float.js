@@ -20,6 +20,18 @@
       card.className = "card";
       card.hidden = true;
       card.setAttribute("aria-label", "Coach call");
+      const head = document.createElement("div");
+      head.className = "head";
+      const status = document.createElement("p");
+      status.className = "status";
+      const dot = document.createElement("span");
+      dot.className = "dot";
+      dot.setAttribute("aria-hidden", "true");
+      const state = document.createElement("span");
+      status.append(dot, state);
+      const clock = document.createElement("span");
+      clock.className = "clock";
+      head.append(status, clock);
       const who = document.createElement("p");
       who.className = "who";
       const caption = document.createElement("p");
@@ -29,7 +41,7 @@
       end.type = "button";
       end.className = "end";
       end.textContent = "End call";
-      card.append(who, caption, end);
+      card.append(head, who, caption, end);
       const bubble = document.createElement("button");
       bubble.type = "button";
       bubble.className = "bubble";
@@ -39,7 +51,8 @@
       face.setAttribute("aria-hidden", "true");
       bubble.append(face);
       root.append(css, card, bubble);
-      this.parts = { card, who, caption, end, bubble, face };
+      this.parts = { card, who, caption, end, bubble, face, status, state, clock };
+      this.ticker = 0;
       this.spot = { corner: "br", offset: { x: 28, y: 28 } };
       this.live = { phase: "idle", caption: "" };
       this.coach = { name: "" };
@@ -72,11 +85,32 @@
       });
     }
 
+    disconnectedCallback() {
+      clearInterval(this.ticker);
+      this.ticker = 0;
+    }
+
+    /** The call's time as m:ss (h:mm:ss past an hour), from when it went live. */
+    tick() {
+      const started = Number(this.live.startedAt);
+      const live = this.live.phase === "live" && Number.isFinite(started) && started > 0;
+      this.parts.clock.textContent = live ? clockText(Date.now() - started) : "";
+    }
+
     render() {
-      const { card, who, caption, bubble, face } = this.parts;
+      const { card, who, caption, bubble, face, status, state } = this.parts;
       const onCall = this.live.phase === "connecting" || this.live.phase === "live";
       const name = typeof this.coach.name === "string" && this.coach.name ? this.coach.name : "Your coach";
       card.hidden = !onCall;
+      const mode = this.live.phase === "connecting" ? "connecting" : this.live.speaking ? "speaking" : "listening";
+      status.dataset.mode = mode;
+      state.textContent = mode === "connecting" ? "Connecting…" : mode === "speaking" ? `${name} is speaking` : "Listening";
+      if (this.live.phase === "live" && !this.ticker) this.ticker = setInterval(() => this.tick(), 1000);
+      if (this.live.phase !== "live" && this.ticker) {
+        clearInterval(this.ticker);
+        this.ticker = 0;
+      }
+      this.tick();
       who.textContent = this.live.phase === "connecting" ? `${name} is joining…` : name;
       caption.textContent = typeof this.live.caption === "string" ? this.live.caption : "";
       face.textContent = name.slice(0, 1).toUpperCase();
@@ -122,6 +156,14 @@
         void chrome.storage.local.set({ floatPrefs: this.spot });
       });
     }
+  }
+
+  function clockText(ms) {
+    const all = Math.max(0, Math.floor(ms / 1000));
+    const two = (n) => String(n).padStart(2, "0");
+    const h = Math.floor(all / 3600);
+    const m = Math.floor((all % 3600) / 60);
+    return h > 0 ? `${h}:${two(m)}:${two(all % 60)}` : `${m}:${two(all % 60)}`;
   }
 
   function readSpot(prefs) {

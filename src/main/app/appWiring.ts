@@ -29,6 +29,9 @@ import { ScoreSync } from "../../suggest/scoreSync";
 import type { ShellServices, SubsystemFactories, SubsystemName } from "./subsystems";
 import { TrayMenus } from "../window/tray";
 import { WebAppBridge } from "../window/webAppBridge";
+import { AppUpdates } from "../updates/appUpdates";
+import { callOn } from "../../extension/hostLogic.rules";
+import { updatesFeedFor } from "../../common/tiers.rules";
 
 export interface AppWiringOptions {
   /** The folder of the built pages and preloads (`dist/` beside the main bundle). */
@@ -61,6 +64,7 @@ export interface Built {
   news?: NewsRoom;
   tray?: TrayMenus;
   bridge?: WebAppBridge;
+  updates?: AppUpdates;
 }
 
 /**
@@ -380,6 +384,19 @@ export function wireApp(o: AppWiringOptions, s: ShellServices, parts: ReadonlySe
     : undefined;
   tray.set(theTray);
 
+  const updates = parts.has("updates")
+    ? new AppUpdates({
+        desktop: s.desktop,
+        feed: updatesFeedFor(s.cfg.tier, s.env),
+        // A coach call that is connecting or live, or a meeting whose live tips show.
+        busy: () => (host ? callOn(host.liveState()) : false) || whisper?.snapshot().showing !== undefined,
+        reportFailure: s.reportFailure,
+        console: s.console,
+        ...icon,
+        markQuitting: () => s.markQuitting(),
+      })
+    : undefined;
+
   return {
     permission,
     flow,
@@ -397,6 +414,7 @@ export function wireApp(o: AppWiringOptions, s: ShellServices, parts: ReadonlySe
     news,
     tray: theTray,
     bridge: theBridge,
+    updates,
   };
 }
 
@@ -429,5 +447,6 @@ export function appFactories(o: AppWiringOptions, built: Built = {}): SubsystemF
     historyWindow: (s, parts) => app(s, parts).historyWindow,
     bridge: (s, parts) => app(s, parts).bridge,
     tray: (s, parts) => app(s, parts).tray,
+    updates: (s, parts) => app(s, parts).updates,
   };
 }

@@ -22,13 +22,16 @@ import type { Owned, ShellServices, SubsystemFactories, SubsystemName, Subsystem
 import { browserSink, type OpenInBrowser } from "../../common/browserSink.rules";
 import { quietRepeats, setFailureReporter, type FailureReporter } from "../../common/failureLog";
 import { forLog } from "../../common/addresses.rules";
-import { learnerApiFor, parseTier, resolveTier, TierPicks, tierUrl, type Env, type Tier, type TierConfig } from "../../common/tiers.rules";
+import { learnerApiFor, parseTier, resolveTier, TierPicks, tierUrl, tierWarnings, type Env, type Tier, type TierConfig } from "../../common/tiers.rules";
 import { keepSignedIn, type SessionKeeper } from "../window/keepSignedIn";
 import { hardenSession, type HardenedSession } from "../window/session";
+import { LAST_START_FILE, traceCrashes } from "./crashTrace";
+import { dataFolderBox, dataFolderLine, dataFolderTrouble, type DataFolderTrouble } from "../../common/dataFolder";
 
 export const HOTKEY = "CommandOrControl+Shift+Space";
 export const SHARING_SYNC_MS = 300_000;
 export const APP_USER_MODEL_ID = "com.orvanevuzud.desktop";
+const RELEASE_NAME = "Orvane Vuzud";
 export const HIDDEN_ARG = "--hidden";
 export const TIER_ARG = "--tier=";
 /** The package name, which the engine may also write into its user agent. */
@@ -125,6 +128,8 @@ export class Shell implements Disposable {
   recovery: PageRecovery | undefined;
   /** The one way out to the system browser, for every caller. */
   readonly openInBrowser: OpenInBrowser;
+  /** The reading of the crash dumps earlier runs left; settles once it is done (tests await it). */
+  crashTrace: Promise<void> = Promise.resolve();
   /** The one ordered list of the run: the only place its start and stop order lives. */
   private stages: Stage[] = [];
   /**
@@ -132,6 +137,7 @@ export class Shell implements Disposable {
    * deep links) and the shell's own timers: let go after every stage, newest first.
    */
   private readonly owned = new Disposables();
+  private dataFolderTrouble: DataFolderTrouble | undefined;
   private settingsStore: SettingsFile | undefined;
   private toldLoginItemSkipped = false;
   private ended = false;
@@ -169,19 +175,29 @@ export class Shell implements Disposable {
 
     const dataFolder = env[DATA_FOLDER_ENV];
     if (dataFolder) app.setDataFolder(isAbsolute(dataFolder) ? dataFolder : resolve(dataFolder));
+    // As early as it can be, so every process is watched, and after the data folder has moved,
+    // which the dumps' folder follows.
+    this.startCrashDumps();
     // What fails outside the app from here on (a state file, the learner API, a helper) goes to errors.log.
     const reportFailure = quietRepeats((line) => this.errors.appendErrorsLog(forLog(line)), () => this.now());
     this.holdFailureReporter(reportFailure);
+    this.dataFolderTrouble = dataFolderTrouble(app.paths());
     this.settingsFile = join(app.paths().userData, SETTINGS_FILE);
     this.settingsStore = this.owned.add(new SettingsFile(this.settingsFile));
     this.settings = this.settingsStore.value;
 
     const tier = tierArgument(app.argv) ?? this.settings.tier;
     this.cfg = resolveTier(tier, env);
+    // Values the app ignores are still said, once, so a mistyped setting is not silently production.
+    for (const line of [...tierWarnings(env, app.argv), ...(this.dataFolderTrouble ? [dataFolderLine(this.dataFolderTrouble)] : [])]) {
+      this.out.warn(`[desktop] ${line}`);
+      this.errors.appendErrorsLog(`configuration: ${line}`);
+    }
 
     this.startHidden = app.argv.includes(HIDDEN_ARG);
 
-    app.setAppUserModelId(APP_USER_MODEL_ID);
+    // A development package must never take a release's notifications or start-at-login entry.
+    app.setAppUserModelId(app.name === RELEASE_NAME || app.name === "" ? APP_USER_MODEL_ID : `${APP_USER_MODEL_ID}.development`);
 
     this.nonces = this.owned.add(new HandoffNonces({ log: (line) => this.out.log(line) }));
     this.deepLinks = this.owned.add(
@@ -238,6 +254,31 @@ export class Shell implements Disposable {
     this.makeSubsystems(this.runtime.factories ?? {});
     this.stages = this.orderedStages();
     void app.whenReady().then(() => this.afterReady());
+  }
+
+  private startCrashDumps(): void {
+    try {
+      this.desktop.crashes.start();
+    } catch (error) {
+      this.out.warn("[desktop] crash dumps are not collected", error);
+    }
+  }
+
+  /** Says in errors.log when an earlier run ended by a crash, and keeps the newest dumps only. */
+  private traceCrashes(): Promise<void> {
+    let folder: string;
+    try {
+      folder = this.desktop.crashes.folder();
+    } catch {
+      return Promise.resolve();
+    }
+    this.crashTrace = traceCrashes({
+      folder,
+      lastStartFile: this.dataFile(LAST_START_FILE),
+      now: this.now(),
+      log: (line) => this.errors.appendErrorsLog(line),
+    });
+    return this.crashTrace;
   }
 
   private hold(unsubscribe: unknown): void {
@@ -310,6 +351,7 @@ export class Shell implements Disposable {
       thing ? { name, start: () => thing.start(), stop: () => release(thing) } : undefined;
     const { screenPointer, bridge, historyWindow, tray, extensionHost: host, scoreSharing: sharing } = s;
     const stages: (Stage | undefined)[] = [
+      { name: "crash trace", start: () => this.traceCrashes() },
       { name: "session", start: () => this.hardenSession(), stop: () => this.session?.dispose() },
       held("prompt history", s.promptHistory),
       held("news room", s.newsRoom),
@@ -337,6 +379,7 @@ export class Shell implements Disposable {
       controller("remote", s.remote),
       controller("live tips", s.whisper),
       sharing && this.sharingStage(sharing),
+      controller("updates", s.updates),
     ];
     return stages.filter((stage): stage is Stage => stage !== undefined);
   }
@@ -375,6 +418,8 @@ export class Shell implements Disposable {
       return;
     }
     this.appStarted = true;
+    // Only the copy that holds the lock says it, once.
+    if (this.dataFolderTrouble) void this.desktop.dialogs.messageBox(dataFolderBox(this.dataFolderTrouble, this.runtime.icon)).catch(() => undefined);
     const link = this.pendingLink;
     this.pendingLink = undefined;
     if (link !== undefined) this.handleDeepLink(link);
@@ -565,7 +610,7 @@ export class Shell implements Disposable {
     const saved = this.settingsStore?.saveNow(this.settings) ?? false;
     if (!saved) {
       try {
-        this.out.error("[desktop] could not save settings");
+        this.out.error("[desktop] could not save settings:", this.settingsStore?.problem ?? "unknown");
       } catch {
         // the change stays in memory either way
       }

@@ -84,6 +84,7 @@ export interface Subsystems {
   historyWindow?: HistoryWindowLike;
   bridge?: BridgeLike;
   tray?: TrayLike;
+  updates?: StartStop;
 }
 
 export type SubsystemName = keyof Subsystems;

@@ -7,6 +7,11 @@ import { MAIN_DEFAULT, MAIN_MIN, restoreBounds } from "./windowPlacement.rules";
 export const MAIN_TITLE = "Orvane Vuzud";
 export const BRAND_BG = "#ffffff";
 
+/** A development package shows its own name, so it is never taken for the release. */
+function mainTitle(appName: string): string {
+  return appName.trim() && appName !== MAIN_TITLE ? appName : MAIN_TITLE;
+}
+
 export interface MainWindowDeps {
   desktop: Desktop;
   savedBounds(): Bounds | undefined;
@@ -35,7 +40,7 @@ export function createMainWindow(deps: MainWindowDeps): DesktopWindow {
     minWidth: MAIN_MIN.width,
     minHeight: MAIN_MIN.height,
     show: false,
-    title: MAIN_TITLE,
+    title: mainTitle(desktop.app.name),
     backgroundColor: BRAND_BG,
     ...(deps.icon ? { icon: deps.icon } : {}),
     removeMenu: true,

@@ -2,6 +2,7 @@
 // read. A file marked read-only is honoured: its writes fail and the change stays in memory.
 
 import { statSync } from "node:fs";
+import { reportFailure } from "../../common/failureLog";
 import { StateFile, type StateFileOptions } from "../../common/stateFile";
 import { writeJsonAtomicSync } from "../../common/files";
 import { defaultSettings, settingsFrom, settingsToStore, type Settings } from "./settings.rules";
@@ -18,15 +19,32 @@ const settingsText = (settings: Settings) => `${JSON.stringify(settingsToStore(s
  */
 export class SettingsFile {
   private readonly state: StateFile<Settings>;
+  private lastReport: string | undefined;
 
   constructor(file: string, options: Pick<StateFileOptions<Settings>, "fs" | "debounceMs" | "report"> = {}) {
+    const { report = reportFailure, ...rest } = options;
     this.state = new StateFile(file, {
       empty: defaultSettings,
       parse: settingsFrom,
       serialize: settingsText,
       honourReadOnly: true,
-      ...options,
+      ...rest,
+      // errors.log gets every report; the owner's console line can then say why a save failed.
+      report: (kind, text) => {
+        this.lastReport = text;
+        report(kind, text);
+      },
     });
+  }
+
+  /** Why the file could not be read or written, as errors.log was told; cleared by a save that lands. */
+  get problem(): string | undefined {
+    return this.lastReport;
+  }
+
+  private landed(done: boolean): boolean {
+    if (done) this.lastReport = undefined;
+    return done;
   }
 
   /** What the file held, field by field, or the defaults, whole. */
@@ -42,11 +60,11 @@ export class SettingsFile {
   /** Written before it answers, for a change the next process must find (a tier switch's relaunch). */
   saveNow(settings: Settings): boolean {
     this.state.save(settings);
-    return this.state.flushSync();
+    return this.landed(this.state.flushSync());
   }
 
-  flush(): Promise<boolean> {
-    return this.state.flush();
+  async flush(): Promise<boolean> {
+    return this.landed(await this.state.flush());
   }
 
   /** On quit and at the end of the session: what is pending is written now. */

@@ -18,6 +18,11 @@ export const TRAY_LABELS = {
   hideCoach: "Hide the corner coach",
 } as const;
 
+/** A development package shows its own name, so it is never taken for the release. */
+function trayTooltip(appName: string): string {
+  return appName.trim() && appName !== TRAY_TOOLTIP ? appName : TRAY_TOOLTIP;
+}
+
 export interface TrayDeps {
   desktop: Desktop;
   /** The app icon; without one there is no tray icon (the menus still work). */
@@ -51,7 +56,7 @@ export class TrayMenus {
   createTray(): DesktopTray | undefined {
     if (this.tray || !this.deps.icon || this.owned.disposed) return this.tray;
     const tray = this.owned.add(this.deps.desktop.tray.create(this.deps.icon, TRAY_ICON_PX));
-    tray.setToolTip(TRAY_TOOLTIP);
+    tray.setToolTip(trayTooltip(this.deps.desktop.app.name));
     this.owned.add(tray.on("click", () => this.deps.showMain()));
     this.tray = tray;
     return tray;

@@ -22,6 +22,7 @@ import {
 import { join } from "node:path";
 import { LoadTracker } from "../loadTracker";
 import { electronMenus, trays } from "./trayMenus";
+import { electronCrashes, ElectronUpdates } from "./updates";
 import type {
   AppEvents,
   AppPaths,
@@ -1009,6 +1010,8 @@ export class ElectronDesktop implements Desktop {
   readonly clipboard = clipboardPort;
   readonly external = external;
   readonly power = power;
+  readonly updates = new ElectronUpdates();
+  readonly crashes = electronCrashes;
   private readonly pages = new WeakMap<WebContents, ElectronPage>();
   private readonly wins = new WeakMap<BrowserWindow, ElectronWindow>();
 

@@ -1,6 +1,8 @@
 // The tray icon and context menus on Electron: a mapping only.
 
-import { BrowserWindow, Menu, nativeImage, Tray, type MenuItemConstructorOptions } from "electron";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { BrowserWindow, Menu, nativeImage, Tray, type MenuItemConstructorOptions, type NativeImage } from "electron";
 import type { DesktopTray, DesktopWindow, MenuItem, MenusPort, TrayEvents, TrayPort, Unsubscribe } from "../port";
 
 function template(items: MenuItem[]): MenuItemConstructorOptions[] {
@@ -53,10 +55,27 @@ class ElectronTray implements DesktopTray {
   }
 }
 
+/**
+ * The tray's own pictures, drawn for it beside the app icon (src/build/make-icon.mjs). Both are loaded as
+ * they are: a resized NativeImage would lose what makes them right (shell/common/api/
+ * electron_api_native_image.cc). Windows: an .ico keeps its path, and the tray loads the entry drawn for
+ * the system's small-icon size (`GetHICON(GetSystemMetrics(SM_CXSMICON))` in electron_api_tray.cc), so
+ * 125 to 200 % scaling gets its own pixels. macOS: a name ending in "Template" marks a template image
+ * (`IsTemplateFilename`), which the menu bar tints for light and dark; "@2x" beside it serves Retina.
+ */
+const TRAY_PICTURES: Partial<Record<NodeJS.Platform, string>> = { win32: "tray.ico", darwin: "trayTemplate.png" };
+
+function trayImage(icon: string, size: number): NativeImage {
+  const own = TRAY_PICTURES[process.platform];
+  const picture = own ? join(dirname(icon), own) : undefined;
+  if (picture && existsSync(picture)) return nativeImage.createFromPath(picture);
+  // Elsewhere, or a tree that has not drawn them: the app icon at the tray's size.
+  return nativeImage.createFromPath(icon).resize({ width: size, height: size });
+}
+
 export const trays: TrayPort = {
   create(icon: string, size: number): DesktopTray {
-    const image = nativeImage.createFromPath(icon).resize({ width: size, height: size });
-    return new ElectronTray(new Tray(image));
+    return new ElectronTray(new Tray(trayImage(icon, size)));
   },
 };
 

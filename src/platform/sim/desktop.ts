@@ -60,6 +60,7 @@ import { LoadTracker } from "../loadTracker";
 import { SimBridge, type SimFrame } from "./bridge";
 import { SimCookieStore } from "./cookies";
 import { Emitter } from "./emitter";
+import { SimCrashes, SimUpdates } from "./updates";
 import { BodyTooLarge, loopbackNetwork, NET, NetError, redirectTarget, type SimHttpResponse, type SimNetwork } from "./network";
 
 export const SIM_ENGINE_USER_AGENT =
@@ -230,6 +231,7 @@ export class SimApp extends Emitter<AppEvents> implements AppPort {
     }
     this.emit("will-quit");
     this.ended = true;
+    this.desktop.updates.appQuit();
   }
 
   exit(code: number): void {
@@ -1370,6 +1372,8 @@ export class SimDesktop implements Desktop {
   readonly bridge = new SimBridge();
   readonly tray = new SimTrays(this);
   readonly menus = new SimMenus();
+  readonly updates = new SimUpdates(this);
+  readonly crashes = new SimCrashes(this);
   readonly now: () => number;
   network: SimNetwork;
   /** When true, every request fails as if the computer had no network. */

@@ -8,6 +8,7 @@
 //   ... play the world; the shell's pages run for real ...
 //   await real.settled(win); await real.page(win)!.locator("button").click();
 //   await real.screenshots(".tmp/demo", "step-1");
+//   await real.desktopPicture(".tmp/demo/step-1-screen.png", { others });
 //   await real.close();
 //
 // Playwright runs on this process's own timers: a test in this mode keeps real timers (or fakes only
@@ -34,6 +35,7 @@ import {
   toShownOrigins,
 } from "./realPages/addresses";
 import { launchChromium } from "./realPages/chromium";
+import { MEASURE, screenHtml, type AppLayer, type Drawn, type OtherWindow } from "./realPages/desktopPicture";
 import { cookieScript, findPreloadEntry, initScript, preloadBundle, PRELOAD_DIR, sourceScript } from "./realPages/scripts";
 
 
@@ -69,6 +71,21 @@ export interface Shot {
   title: string;
 }
 
+export interface DesktopPictureOptions {
+  /** The display pictured; the first when absent. */
+  display?: number;
+  /** The other apps' windows, back to front. */
+  others?: OtherWindow[];
+  /** The time the clock shows. */
+  now?: Date;
+}
+
+export interface DesktopPicture {
+  file: string;
+  /** Where each window, item, toast and question landed on the picture. */
+  drawn: Drawn[];
+}
+
 type Target =
   | { gen: number; url: string; kind: "document"; status: number; headers: Record<string, string>; body: string }
   | { gen: number; url: string; kind: "failed"; code: number }
@@ -83,6 +100,11 @@ interface FrameBridge {
 }
 
 const RESPONSES_KEPT = 256;
+/**
+ * How long the system shows a toast before it goes to the notification centre; one with
+ * `timeoutType: "never"` stays until it is closed (docs/api/notification.md).
+ */
+export const TOAST_SHOWN_MS = 5_000;
 
 export class RealPages {
   /** Page errors, failed routes and missing preloads, for a test to read. */
@@ -97,6 +119,8 @@ export class RealPages {
   private readonly popupUrls: string[] = [];
   private readonly cookieBinding = `__orvaneRealCookies_${randomBytes(8).toString("hex")}`;
   private readonly cookieWork = new Map<SimSession, Promise<unknown>>();
+  /** When each notification was shown, for how long its toast stays on the screen. */
+  private readonly toastsShownAt = new WeakMap<object, number>();
   private closed = false;
 
   constructor(
@@ -106,6 +130,7 @@ export class RealPages {
     readonly options: RealPagesOptions,
   ) {
     this.watchNetwork();
+    this.watchToasts();
     this.unsubscribe.push(sim.app.on("page-created", (page) => this.adopt(page as SimPage)));
     for (const win of sim.windows.all()) this.adopt(win.page);
   }
@@ -168,23 +193,43 @@ export class RealPages {
         this.problem(`window ${win.id}: no picture: ${String(error).split("\n")[0]}`);
         continue;
       }
-      shots.push({ window: win.id, file, url: win.page.url(), visible: win.isVisible(), bounds: win.getBounds(), title: win.options.title ?? "" });
+      const title = await this.titleOf(win);
+      shots.push({ window: win.id, file, url: win.page.url(), visible: win.isVisible(), bounds: win.getBounds(), title });
     }
     return shots;
   }
 
   /**
-   * The whole screen of one display as the learner would see it: every visible window's picture at
-   * its place, those kept on top over the others. Answers the file.
+   * The title a window's frame shows: its page's title, else the one it was made with. Electron sets
+   * the window's title from the page's unless the app stops it (shell/browser/api/electron_api_browser_window.cc,
+   * OnPageTitleUpdated); this app never does.
    */
-  async desktopPicture(file: string, displayId?: number): Promise<string> {
+  async titleOf(win: SimWindow): Promise<string> {
+    const real = this.mirrorOf(win)?.real;
+    const fromPage = real && !real.isClosed() ? await real.title().catch(() => "") : "";
+    return fromPage.trim() || win.options.title || "";
+  }
+
+  /**
+   * The whole screen of one display as the learner would see it: the other apps' windows named,
+   * every visible window's picture at its place (those kept on top over the others), the taskbar or
+   * menu bar with the tray and the clock, and the toasts and question box that are open. Answers the
+   * file and where each thing landed on it.
+   */
+  async desktopPicture(file: string, options: DesktopPictureOptions = {}): Promise<DesktopPicture> {
     const displays = this.sim.displays.all();
-    const display = displays.find((d) => d.id === displayId) ?? displays[0]!;
+    const display = displays.find((d) => d.id === options.display) ?? displays[0]!;
     const wins = this.sim.windows
       .all()
       .filter((w) => w.isVisible() && !w.isMinimized() && this.mirrorOf(w))
       .sort((a, b) => Number(a.options.alwaysOnTop === true) - Number(b.options.alwaysOnTop === true));
-    const layers: string[] = [];
+    const images = new Map<string, string>();
+    const image = async (path: string | undefined) => {
+      if (!path || images.has(path)) return;
+      const bytes = await readFile(path).catch(() => undefined);
+      if (bytes) images.set(path, `data:${contentTypeFor(path, "image/png")};base64,${bytes.toString("base64")}`);
+    };
+    const windows: AppLayer[] = [];
     for (const win of wins) {
       const mirror = this.mirrorOf(win)!;
       await mirror.idle();
@@ -193,26 +238,57 @@ export class RealPages {
       await mirror.fitViewport();
       const png = await real.screenshot({ omitBackground: win.options.transparent === true, animations: "disabled" }).catch(() => undefined);
       if (!png) continue;
-      const b = win.getBounds();
-      const x = b.x - display.bounds.x;
-      const y = b.y - display.bounds.y;
-      layers.push(
-        `<img alt="" src="data:image/png;base64,${png.toString("base64")}" style="position:absolute;left:${x}px;top:${y}px;width:${b.width}px;height:${b.height}px">`,
-      );
+      await image(win.options.icon);
+      windows.push({
+        id: win.id,
+        title: await this.titleOf(win),
+        icon: win.options.icon,
+        bounds: win.getBounds(),
+        framed: win.options.frame !== false,
+        onTop: win.options.alwaysOnTop === true,
+        inTaskbar: win.options.skipTaskbar !== true,
+        focused: win.isFocused(),
+        png,
+      });
     }
+    const trays = this.sim.tray.created.filter((t) => !t.isDestroyed());
+    for (const t of trays) await image(t.icon);
+    const now = this.sim.now();
+    const toasts = this.sim.notifications.shown
+      .filter((n) => {
+        if (n.closed) return false;
+        // One shown before the pages were attached counts from when it is first pictured.
+        if (!this.toastsShownAt.has(n)) this.toastsShownAt.set(n, now);
+        return n.options.timeoutType === "never" || now - this.toastsShownAt.get(n)! < TOAST_SHOWN_MS;
+      })
+      .map((n) => n.options);
+    for (const n of toasts) await image(n.icon);
+    const asked = this.sim.dialogs.pending();
+    await image(asked?.box.icon);
+    const parent = asked?.parent && !asked.parent.isDestroyed() && asked.parent.isVisible() ? asked.parent.getBounds() : undefined;
+    const html = screenHtml({
+      platform: this.sim.app.platform,
+      appName: this.sim.app.name,
+      display: { bounds: display.bounds, workArea: display.workArea },
+      others: options.others ?? [],
+      windows,
+      trays: trays.map((t) => ({ icon: t.icon, toolTip: t.toolTip })),
+      toasts,
+      question: asked ? { box: asked.box, over: parent } : undefined,
+      now: options.now ?? new Date(now),
+      images,
+    });
     const { width, height } = display.bounds;
     const sheet = await this.browser.newPage({ viewport: { width, height } });
     try {
-      await sheet.setContent(
-        `<!doctype html><body style="margin:0;width:${width}px;height:${height}px;overflow:hidden;position:relative;` +
-          `background:linear-gradient(135deg,#3b4a6b,#1e2638)">${layers.join("")}</body>`,
-      );
+      await sheet.setContent(html);
+      const drawn = (await sheet.evaluate(MEASURE)) as Drawn[];
       await mkdir(dirname(file), { recursive: true });
       await sheet.screenshot({ path: file });
+      return { file, drawn };
     } finally {
       await sheet.close().catch(() => {});
     }
-    return file;
   }
 
   /** Closes every real page and context, and the browser when it was launched here. */
@@ -325,6 +401,20 @@ export class RealPages {
         self.networkValue = value;
         current = watched(value);
       },
+    });
+  }
+
+  private watchToasts(): void {
+    const notifications = this.sim.notifications;
+    const show = notifications.show.bind(notifications);
+    const shown: typeof show = (options) => {
+      const n = show(options);
+      this.toastsShownAt.set(n, this.sim.now());
+      return n;
+    };
+    notifications.show = shown;
+    this.unsubscribe.push(() => {
+      if (notifications.show === shown) Reflect.deleteProperty(notifications, "show");
     });
   }
 

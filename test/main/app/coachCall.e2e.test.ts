@@ -77,9 +77,9 @@ describe("a coach call through the whole app", () => {
 
     sim.shortcuts.press(HOTKEY);
     await until(() => host.liveState().phase === "live", "the call to go live");
-    await until(() => host.spokenCaption().includes("First, click Share"), "the caption to grow");
+    await until(() => host.spokenCaption().includes('First, click "Share"'), "the caption to grow");
     expect(host.liveState().vovud.name).toBe("Ada");
-    expect(host.spokenCaption()).toContain("Let's look at Quarterly report - Google Chrome together.");
+    expect(host.spokenCaption()).toContain("Let's look at Quarterly report together.");
 
     // The pointer reads the window's items and rings the label the coach named.
     const ring = () => sim.windows.created.find((w) => w.options.title === POINTER_TITLE) as SimWindow | undefined;
@@ -91,12 +91,12 @@ describe("a coach call through the whole app", () => {
       if (typeof last === "string") return last;
       return last?.note ?? new URL(ring()!.page.loads[0]!.url).searchParams.get("note");
     };
-    expect(note()?.startsWith("First, click Share")).toBe(true);
-    await until(() => note() === "First, click Share to begin.", "the ring's note to finish its sentence");
+    expect(note()?.startsWith('First, click "Share"')).toBe(true);
+    await until(() => note() === 'First, click "Share" to begin.', "the ring's note to finish its sentence");
 
     // B holds the front for more than the settle time: the coach moves there once.
     writeFileSync(scriptFile, JSON.stringify({ ...script, page: { stdout: { ...B, text: "Dear board,", items: [] } } }));
-    await until(() => host.spokenCaption().includes("Now we're on Board letter.docx - Word"), "the coach to move", 15_000);
+    await until(() => host.spokenCaption().includes("Now we're on Board letter.docx."), "the coach to move", 15_000);
 
     // The hotkey during the call ends it, without a claim on the corner.
     sim.shortcuts.press(HOTKEY);

@@ -499,3 +499,27 @@ describe("errors.log", () => {
     expect(existsSync(join(blocked, "logs"))).toBe(false);
   });
 });
+
+describe("bad set-up, said in words", () => {
+  it.each([
+    ["a web app address that is no address", { ORVANE_DESKTOP_ORIGIN: "notaurl" }, [], 'ORVANE_DESKTOP_ORIGIN="notaurl"'],
+    ["a learner API that is no address", { ORVANE_DESKTOP_LEARNER_API: "notaurl" }, [], 'ORVANE_DESKTOP_LEARNER_API="notaurl"'],
+    ["a tier that does not exist", {}, ["--tier=bogus"], '"--tier=bogus" names no tier'],
+  ])("%s: ignored, and said once on the console and in errors.log", async (_what, env, args, said) => {
+    const { shell, out, logDir } = await launch({ env, argv: ["orvane-vuzud.exe", ...args] });
+    expect(shell.cfg.tier).toBe("production");
+    expect(out.lines.filter((l) => l.text.includes(said))).toHaveLength(1);
+    await flushLogs();
+    expect(readFileSync(join(logDir, "errors.log"), "utf8").split("\n").filter((l) => l.includes(said))).toHaveLength(1);
+  });
+
+  it("a data folder that is a file gets one message box saying what will not be kept", async () => {
+    const base = tempDir();
+    const dataDir = join(base, "data");
+    writeFileSync(dataDir, "not a folder");
+    const { sim } = await launch({ dataDir, logDir: join(base, "logs") });
+    const boxes = sim.dialogs.shown.map((b) => b.box.message);
+    expect(boxes).toEqual(["Orvane Vuzud can't save anything on this computer"]);
+    expect(sim.dialogs.shown[0]!.box.detail).toContain("nothing you change is kept");
+  });
+});

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { DESKTOP } from "../../../src/bridge/desktopBridge.rules";
 import { EXT_CHANNELS } from "../../../src/extension/chromeBridge.rules";
 import type { SimWindow } from "../../../src/platform/sim";
-import { HOUR_MS, TRAY_ICON_PX, TRAY_TOOLTIP } from "../../../src/main/window/tray";
+import { HOUR_MS, TRAY_ICON_PX, TRAY_TOOLTIP, TrayMenus } from "../../../src/main/window/tray";
+import { createMainWindow } from "../../../src/main/window/mainWindow";
+import { SimDesktop } from "../../../src/platform/sim";
+import { tempDir } from "../../support/harness";
 import { bridgeWorld, type BridgeWorld } from "../../bridge/world";
 import { loaded, REPO } from "../../extension/hostWorld";
 
@@ -31,6 +34,36 @@ async function timed(opts: Parameters<typeof bridgeWorld>[0] = {}) {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   return w;
 }
+
+describe("the app's name where it names itself", () => {
+  // The name comes from the package: a development package is built under a name of its own.
+  it.each([
+    ["a release", "Orvane Vuzud", "Orvane Vuzud"],
+    ["a development package", "Orvane Vuzud (development)", "Orvane Vuzud (development)"],
+    ["an app without a name", "", "Orvane Vuzud"],
+  ])("in %s: the tray's tooltip and the main window's title", (_, name, shown) => {
+    const dir = tempDir();
+    const sim = new SimDesktop({ name, paths: { userData: dir, logs: dir } });
+    sim.becomeReady();
+    const tray = new TrayMenus({
+      desktop: sim,
+      icon: join(REPO, "src", "build", "icon.png"),
+      tier: "production",
+      vovudBubble: () => true,
+      showMain: () => undefined,
+      switchTier: () => undefined,
+      setVovudOnScreen: () => undefined,
+      quit: () => undefined,
+      quitting: () => false,
+    });
+    tray.create();
+    const win = createMainWindow({ desktop: sim, savedBounds: () => undefined, saveBounds: () => undefined, quitting: () => true, startUrl: "about:blank" });
+    expect(sim.tray.created.map((t) => t.toolTip)).toEqual([shown]);
+    expect(sim.windows.created[0]!.options.title).toBe(shown);
+    tray.dispose();
+    win.destroy();
+  });
+});
 
 describe("the tray icon", () => {
   it("is the app icon at 16 pixels with the app's name, and a click brings the main window up", async () => {
