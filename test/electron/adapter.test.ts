@@ -111,6 +111,19 @@ describe("windows", () => {
   });
 });
 
+describe("window titles", () => {
+  it("a window the app titles keeps its title when the page sets its own; an untitled one takes the page's", () => {
+    const desktop = new ElectronDesktop();
+    electron.becomeReady();
+    const titled = desktop.windows.create(panel({ title: "Orvane Vuzud (development)" }));
+    const untitled = desktop.windows.create(panel());
+    rawWindow(titled.id).pageRetitled("Dashboard - Orvane");
+    rawWindow(untitled.id).pageRetitled("Dashboard - Orvane");
+    expect(rawWindow(titled.id).getTitle()).toBe("Orvane Vuzud (development)");
+    expect(rawWindow(untitled.id).getTitle()).toBe("Dashboard - Orvane");
+  });
+});
+
 describe("pages that no rule of the app claims", () => {
   it("refuse navigations, new windows and embedded views", async () => {
     const desktop = new ElectronDesktop();

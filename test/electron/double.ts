@@ -1025,6 +1025,7 @@ export class DoubleBrowserWindow
       | "removeMenu"
       | "close"
       | "destroy"
+      | "getTitle"
     >
 {
   private static ids = 0;
@@ -1042,6 +1043,7 @@ export class DoubleBrowserWindow
   workspaceOptions: Electron.VisibleOnAllWorkspacesOptions | undefined;
   menuRemoved = false;
   ignoreMouse: { ignore: boolean; forward?: boolean } = { ignore: false };
+  private title = "";
 
   constructor(
     private readonly world: ElectronDouble,
@@ -1055,6 +1057,7 @@ export class DoubleBrowserWindow
       ? (prefs.session as unknown as DoubleSession)
       : world.sessionModule.fromPartition(prefs.partition ?? "");
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.title = options.title ?? "";
     this.visible = options.show ?? true;
     this.focused = this.visible;
     world.windows.push(this);
@@ -1069,6 +1072,19 @@ export class DoubleBrowserWindow
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  /**
+   * World: the document sets its title. The window takes it unless a listener prevents it
+   * (docs/api/browser-window.md, 'page-title-updated': "calling event.preventDefault() will prevent
+   * the native window's title from changing").
+   */
+  pageRetitled(title: string): void {
+    const event = makeEvent();
+    this.emitTyped("page-title-updated", event, title, true);
+    if (!event.defaultPrevented) this.title = title;
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -2018,6 +2034,7 @@ export interface WindowEmits {
   resized: () => void;
   "query-session-end": (event: Electron.WindowSessionEndEvent) => void;
   "session-end": (event: Electron.WindowSessionEndEvent) => void;
+  "page-title-updated": (event: Electron.Event, title: string, explicitSet: boolean) => void;
 }
 
 export interface AppEmits {
@@ -2095,6 +2112,7 @@ export function listenerTablesMatchElectron(
   win.on("resized", t.win.resized);
   win.on("query-session-end", t.win["query-session-end"]);
   win.on("session-end", t.win["session-end"]);
+  win.on("page-title-updated", t.win["page-title-updated"]);
   app.on("ready", t.app.ready);
   app.on("second-instance", t.app["second-instance"]);
   app.on("open-url", t.app["open-url"]);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, vi } from "vitest";
 import { launchShell, type Shell, type ShellRuntime } from "../../src/main/app/shell";
+import { flushLogs } from "../../src/common/errorsLog";
 import { PRODUCTION_SIGN_IN_HOST, STAGING_HOST } from "../../src/common/config.rules";
 import { loopbackNetwork, SimDesktop, type SimNetwork, type SimOptions } from "../../src/platform/sim";
 
@@ -21,11 +22,12 @@ export const OFFLINE_PAGE = join(import.meta.dirname, "..", "..", "src", "recove
 
 const made: string[] = [];
 const shells: Shell[] = [];
-afterEach(() => {
+afterEach(async () => {
   // Every shell a test started lets go of its timers, listeners, windows and helpers, as a quit does,
-  // before its folders go.
+  // before its folders go; log lines and state writes still on their way land first.
   for (const shell of shells.splice(0)) shell.dispose();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await flushLogs();
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 export function tempDir(prefix = "orvane-"): string {

@@ -125,10 +125,15 @@ export interface SchemeLaunch {
   args: string[];
 }
 
+/** The release's product name; a development package carries another. */
+const RELEASE_PRODUCT_NAME = "Orvane Vuzud";
+
 /** The part of the app port that scheme registration needs. */
 export interface SchemeRegistrar {
   readonly argv: readonly string[];
   readonly packaged: boolean;
+  /** The product's name: a development package's is not the release's. */
+  readonly name: string;
   registerUrlScheme(scheme: string, launch?: SchemeLaunch): boolean;
 }
 
@@ -147,6 +152,8 @@ export function schemeLaunch(app: Pick<SchemeRegistrar, "argv" | "packaged">): S
 /** Makes the system hand links of the scheme to this app; answers whether it registered. */
 export function registerScheme(app: SchemeRegistrar, env: Env): boolean {
   if (env[DATA_FOLDER_ENV]) return false;
+  // A development package never takes the release's links.
+  if (app.packaged && app.name !== RELEASE_PRODUCT_NAME) return false;
   const launch = schemeLaunch(app);
   return launch ? app.registerUrlScheme(SCHEME, launch) : app.registerUrlScheme(SCHEME);
 }

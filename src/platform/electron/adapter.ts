@@ -539,6 +539,8 @@ function browserWindowOptions(o: WindowOptions): Electron.BrowserWindowConstruct
 
 /** What window options cannot say: a menu removed (not hidden), above full-screen apps, on every workspace. */
 function finishWindow(raw: BrowserWindow, options: WindowOptions): void {
+  // A window the app titles keeps its title: the web page's own would replace it otherwise.
+  if (options.title !== undefined) raw.on("page-title-updated", (event) => event.preventDefault());
   if (options.removeMenu) raw.removeMenu();
   if (options.alwaysOnTop) raw.setAlwaysOnTop(true, "screen-saver");
   // Without skipTransformProcessType, macOS takes the app out of the Dock for good

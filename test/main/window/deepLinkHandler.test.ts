@@ -360,13 +360,14 @@ describe("links from outside", () => {
 });
 
 describe("registerScheme", () => {
-  function registrar(argv: string[], packaged: boolean) {
+  function registrar(argv: string[], packaged: boolean, name = "Orvane Vuzud") {
     const calls: { scheme: string; launch?: SchemeLaunch }[] = [];
     return {
       calls,
       app: {
         argv,
         packaged,
+        name,
         registerUrlScheme(scheme: string, launch?: SchemeLaunch) {
           calls.push(launch ? { scheme, launch } : { scheme });
           return true;
@@ -406,6 +407,12 @@ describe("registerScheme", () => {
     expect(r.calls).toEqual([]);
     expect(registerScheme(r.app, { ORVANE_DESKTOP_USER_DATA: "" })).toBe(true);
     expect(r.calls).toHaveLength(1);
+  });
+
+  it("leaves the release's links to the release when this is a development package", () => {
+    const r = registrar(["C:\\Apps\\Orvane Vuzud (development).exe"], true, "Orvane Vuzud (development)");
+    expect(registerScheme(r.app, {})).toBe(false);
+    expect(r.calls).toEqual([]);
   });
 
   it("works with the desktop port's app as it stands", async () => {
