@@ -25,9 +25,12 @@ const shells: Shell[] = [];
 afterEach(async () => {
   // Every shell a test started lets go of its timers, listeners, windows and helpers, as a quit does,
   // before its folders go; log lines and state writes still on their way land first.
-  for (const shell of shells.splice(0)) shell.dispose();
+  const ended = shells.splice(0);
+  for (const shell of ended) shell.dispose();
+  // The start's crash trace reads and writes the data folder on its own time.
+  await Promise.all(ended.map((shell) => shell.crashTrace.catch(() => undefined)));
   await flushLogs();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 export function tempDir(prefix = "orvane-"): string {
