@@ -147,6 +147,8 @@ describe("a gone extension page", () => {
     await expect(w.host.deliver(undefined, { kind: "hello" }, senderFor("desktop", ""))).rejects.toThrow(NO_RECEIVER);
     expect(offers(bg)).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(60_000);
+    // The restart reads its page from disk: real time on a busy machine.
+    await until(() => reloads(bg) === 4 && !bg.page.gone);
     await turns();
     (await scriptPage(bg)).chrome.runtime.onMessage.addListener((_m: unknown, _s: unknown, reply: (r: unknown) => void) => void reply("back"));
     await expect(w.host.deliver(undefined, { kind: "hello" }, senderFor("desktop", ""))).resolves.toBe("back");

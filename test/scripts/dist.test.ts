@@ -108,7 +108,8 @@ function fileList(out: string): Record<string, { to: string; from: string }[]> {
 const builderCall = (dir: string) =>
   existsSync(join(dir, "builder-call.json")) ? (JSON.parse(readFileSync(join(dir, "builder-call.json"), "utf8")) as { args: string[]; config: Record<string, any> }) : undefined;
 
-describe("npm run dist:check", () => {
+// Each case builds the app and runs the checks in a child process: room for a busy machine.
+describe("npm run dist:check", { timeout: 90_000 }, () => {
   it("refuses the stand-in coach as a release's extension, as a folder and as a copy", async () => {
     const dir = project();
     cpSync(join(dir, "extension"), join(dir, "copied-coach"), { recursive: true });
@@ -230,7 +231,7 @@ describe("npm run dist:check", () => {
   });
 });
 
-describe("npm run dist", () => {
+describe("npm run dist", { timeout: 90_000 }, () => {
   it("builds, then hands electron-builder the checked development configuration and the arguments given", async () => {
     const dir = project([]);
     const { code } = await dist(dir, ["--stand-in", "--dir"]);

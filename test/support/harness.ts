@@ -1,6 +1,7 @@
 // Starts the real shell on a simulated desktop with its own temporary folders.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, vi } from "vitest";
@@ -30,7 +31,8 @@ afterEach(async () => {
   // The start's crash trace reads and writes the data folder on its own time.
   await Promise.all(ended.map((shell) => shell.crashTrace.catch(() => undefined)));
   await flushLogs();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // Removed without blocking, so a write still under way can finish between the retries.
+  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }).catch(() => undefined)));
 });
 
 export function tempDir(prefix = "orvane-"): string {

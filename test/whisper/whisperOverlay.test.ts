@@ -79,7 +79,11 @@ async function setup(prepare: (api: LearnerStandIn) => void = () => {}): Promise
     panels,
     panel,
     states: () => panels().flatMap((w) => w.page.sent.filter((s) => s.channel === WHISPER_STATE).map((s) => s.payload as WhisperPanelState)),
-    act: (payload) => panel()!.page.invoke(WHISPER_ACTION, payload),
+    // The panel answers only its own page: a press waits, as a learner's would, until the page is there.
+    act: async (payload) => {
+      await until(() => panel()?.page.url().startsWith("file:") === true);
+      return panel()!.page.invoke(WHISPER_ACTION, payload);
+    },
     whisperReads: (id) => api.requests("GET", `/v1/meetings/${id}/whisper`).length,
     listReads: () => api.requests("GET", "/v1/meetings").length,
     make,
