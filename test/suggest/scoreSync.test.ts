@@ -313,6 +313,8 @@ describe("any answer of the sharing check", () => {
         await s.flush();
         if (answer === null) expect(s.pending()).toBe(3);
         else expect(s.pending()).toBe(answer.share ? 3 : 0);
+        // Its outbox write lands now, not over the next run's seeded file.
+        s.dispose();
       }),
       { numRuns: 60 },
     );
