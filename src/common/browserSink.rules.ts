@@ -5,6 +5,7 @@
 
 import type { PlatformId } from "../platform/port";
 import { forLog } from "./addresses.rules";
+import { messageOf } from "./text.rules";
 
 /** System Settings at Privacy & Security, the Accessibility list. */
 export const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
@@ -50,7 +51,7 @@ export function browserSink(deps: BrowserSinkDeps): OpenInBrowser {
       await deps.openExternal(url);
       return true;
     } catch (error) {
-      say(`[desktop] could not open the browser: ${error instanceof Error ? error.message : String(error)}`);
+      say(`[desktop] could not open the browser: ${messageOf(error)}`);
       return false;
     }
   };

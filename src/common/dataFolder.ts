@@ -5,12 +5,13 @@
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import type { MessageBox } from "../platform/port";
+import { messageOf } from "./text.rules";
 
 export type DataFolderFs = Pick<typeof nodeFs, "statSync" | "mkdirSync" | "writeFileSync" | "unlinkSync">;
 
 const codeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : error instanceof Error ? error.message : String(error);
+  return typeof code === "string" ? code : messageOf(error);
 };
 
 /**

@@ -298,3 +298,12 @@ export class ErrorsLog {
     this.appendErrorsLog(`page recovery: ${message}`);
   }
 }
+
+/** A console warning that never throws: a console that is gone is no reason to break the caller. */
+export function warnSafely(out: { warn(...args: unknown[]): void } | undefined, ...args: unknown[]): void {
+  try {
+    (out ?? console).warn(...args);
+  } catch {
+    // the console may be gone
+  }
+}

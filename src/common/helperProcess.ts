@@ -8,16 +8,13 @@ import { Disposables, type Disposable } from "./disposables";
 import { HELPER_LINE_MAX_BYTES, LineReader } from "./lineReader";
 import { RestartBudget, restartDelay } from "./restarts.rules";
 import type { Program } from "./runHelperOnce";
+import { messageOf } from "./text.rules";
 
 /**
  * Command lines waiting for a helper that does not read its input. Past this the oldest go: a
  * helper that stopped reading would otherwise hold every keystroke's command in memory.
  */
 export const HELPER_INPUT_QUEUE_MAX = 8;
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function killNow(child: ChildProcess): void {
   try {

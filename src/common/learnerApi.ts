@@ -2,7 +2,7 @@
 // Failures are results, never exceptions. Every answer is read against a cap, never held whole.
 
 import { reportFailure } from "./failureLog";
-import { pathSegment as id } from "./text.rules";
+import { pathSegment as id, messageOf } from "./text.rules";
 
 export const LEARNER_API = {
   meetings: () => "/v1/meetings",
@@ -125,7 +125,7 @@ async function send<T>(req: LearnerRequest): Promise<LearnerResult<T>> {
       res = await (req.fetch ?? fetch)(`${base}${req.path}`, init);
     } catch (error) {
       if (timedOut) return { kind: "timeout" };
-      return { kind: "network", message: error instanceof Error ? error.message : String(error) };
+      return { kind: "network", message: messageOf(error) };
     }
     let text: string;
     try {

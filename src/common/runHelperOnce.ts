@@ -6,7 +6,8 @@
 // watch) are in helperProcess.ts.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { killNow as kill, messageOf } from "./helperProcess";
+import { killNow as kill } from "./helperProcess";
+import { messageOf } from "./text.rules";
 import { HELPER_LINE_MAX_BYTES, LineReader } from "./lineReader";
 
 /**

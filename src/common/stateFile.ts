@@ -17,6 +17,7 @@ import * as nodeFs from "node:fs";
 import * as nodeFsp from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { reportFailure, type FailureReporter } from "./failureLog";
+import { messageOf } from "./text.rules";
 
 const MIB = 1024 * 1024;
 /** The largest state file read; anything bigger is refused, not read into memory. */
@@ -71,7 +72,7 @@ const codeOf = (error: unknown): string | undefined => {
 export function failureWhy(error: unknown): string {
   if (error instanceof SyntaxError) return "not JSON";
   if (error instanceof Refused) return error.message;
-  return codeOf(error) ?? (error instanceof Error ? error.message : String(error));
+  return codeOf(error) ?? (messageOf(error));
 }
 
 export type FileRead = { kind: "missing" } | { kind: "read"; bytes: Buffer } | { kind: "failed"; why: string };

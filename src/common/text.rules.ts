@@ -76,3 +76,8 @@ export function cutText(value: string, max: number, tail = ""): string {
   if (end >= text.length) return text;
   return keep < limit ? text.slice(0, cut) + tail : text.slice(0, end);
 }
+
+/** What an error says, for a log line or a failure answer. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

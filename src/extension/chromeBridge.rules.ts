@@ -5,6 +5,7 @@
 
 import type { BridgeTransport, ChannelMap } from "../platform/bridge.rules";
 import type { ExtensionPageKind, SenderRecord } from "./hostLogic.rules";
+import { messageOf } from "../common/text.rules";
 
 export interface BootInfo {
   id: string;
@@ -83,7 +84,7 @@ export interface PageLog {
 
 /** The platform wraps a host error in its own words; the page sees the host's text as the browser gives it. */
 export function hostErrorText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : String(error);
+  const raw = messageOf(error);
   return raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "");
 }
 
@@ -125,7 +126,7 @@ export function buildChromeBridge(transport: BridgeTransport, boot: BootInfo, lo
     pending.then(
       (value) => callback(value),
       (error: unknown) => {
-        lastError.current = { message: error instanceof Error ? error.message : String(error) };
+        lastError.current = { message: messageOf(error) };
         try {
           callback();
         } finally {

@@ -17,6 +17,7 @@ import {
   parseStartApps,
   type DesktopActionResult,
 } from "./desktopActions.rules";
+import { messageOf } from "../common/text.rules";
 
 export const START_APPS_TIMEOUT_MS = 10000;
 export const START_APPS_MAX_BYTES = 8 * 1024 * 1024;
@@ -112,7 +113,7 @@ export async function runDesktopAction(body: unknown, deps: DesktopActionDeps): 
     return { ok: true };
   } catch (error) {
     try {
-      (deps.console ?? console).warn("[desktop] coach action failed", error instanceof Error ? error.message : String(error));
+      (deps.console ?? console).warn("[desktop] coach action failed", messageOf(error));
     } catch {
       // nothing more to do
     }

@@ -9,6 +9,7 @@ import { keepPageHome } from "../common/floatingWindow.rules";
 import { fromPageFile } from "../common/senders.rules";
 import { historyData, type HistoryData, type HistoryEntry } from "../suggest/historyStats.rules";
 import { HISTORY, readCopyText } from "./historyBridge.rules";
+import { messageOf } from "../common/text.rules";
 
 export const HISTORY_WINDOW = Object.freeze({
   width: 520,
@@ -63,7 +64,7 @@ export class HistoryWindow {
           await this.deps.history.clear();
         } catch (error) {
           // The list is already empty in memory; only the file kept the old one.
-          this.deps.logError?.("history", `could not write the cleared history: ${error instanceof Error ? error.message : String(error)}`);
+          this.deps.logError?.("history", `could not write the cleared history: ${messageOf(error)}`);
         }
         try {
           this.deps.onCleared?.();

@@ -2,6 +2,8 @@
 // the first ring, hidden between rings and reused for the whole run. Rings and hides that come while
 // its page first loads are folded into `pending` and `hiddenWhileLoading`.
 
+import { warnSafely } from "../common/errorsLog";
+import { messageOf } from "../common/text.rules";
 import { pathToFileURL } from "node:url";
 import type { Desktop, DesktopWindow, WindowOptions } from "../platform/port";
 import type { OpenInBrowser } from "../common/browserSink.rules";
@@ -181,7 +183,7 @@ export class PointerWindow {
       settled = true;
       offLoaded();
       offFailed();
-      this.onFailed(win, error instanceof Error ? error.message : String(error));
+      this.onFailed(win, messageOf(error));
     });
   }
 
@@ -236,10 +238,6 @@ export class PointerWindow {
   }
 
   private warn(...args: unknown[]): void {
-    try {
-      (this.deps.console ?? console).warn(...args);
-    } catch {
-      // nothing to do
-    }
+    warnSafely(this.deps.console, ...args);
   }
 }

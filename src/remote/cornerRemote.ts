@@ -3,6 +3,8 @@
 // three seconds and sends the learner's presses to the learner API. `stop` lets go of its timer,
 // subscriptions and window, and writes what it remembers.
 
+import { warnSafely } from "../common/errorsLog";
+import { messageOf } from "../common/text.rules";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, BridgeSender, Desktop, DesktopWindow } from "../platform/port";
@@ -411,7 +413,7 @@ export class CornerRemote {
     try {
       this.deps.corner?.hold(on);
     } catch (error) {
-      this.warn(`[desktop] Jorro's remote: the corner hand-off failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`[desktop] Jorro's remote: the corner hand-off failed: ${messageOf(error)}`);
     }
   }
 
@@ -420,10 +422,6 @@ export class CornerRemote {
   }
 
   private warn(line: string): void {
-    try {
-      (this.deps.console ?? console).warn(line);
-    } catch {
-      // the console may be gone
-    }
+    warnSafely(this.deps.console, line);
   }
 }

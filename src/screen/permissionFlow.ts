@@ -2,6 +2,7 @@
 // show, how their boxes look, the relaunch, and the watch that says "All set" and hands fresh
 // helpers to those who read the screen. On Windows none of it shows anything.
 
+import { messageOf } from "../common/text.rules";
 import type { Desktop, DesktopWindow, MessageBox } from "../platform/port";
 import { ACCESSIBILITY_PANE, type OpenInBrowser } from "../common/browserSink.rules";
 import { ALL_SET, dialogParent, relaunchArgs, type PermissionBox } from "./permission.rules";
@@ -115,6 +116,6 @@ export class PermissionFlow {
   }
 
   private fail(error: unknown): void {
-    this.deps.logError?.("screen permission", error instanceof Error ? error.message : String(error));
+    this.deps.logError?.("screen permission", messageOf(error));
   }
 }

@@ -2,7 +2,7 @@
 // helper. Also screen-reader.log, which tells how each read went and never what was on screen.
 
 import { join } from "node:path";
-import { appendCappedLog } from "../common/errorsLog";
+import { appendCappedLog, warnSafely } from "../common/errorsLog";
 import {
   ITEMS_SNAPSHOT_MAX_BYTES,
   PAGE_SNAPSHOT_MAX_BYTES,
@@ -222,11 +222,7 @@ export class ScreenContext {
   }
 
   private warn(...args: unknown[]): void {
-    try {
-      (this.deps.console ?? console).warn(...args);
-    } catch {
-      // a closed console must not break a read
-    }
+    warnSafely(this.deps.console, ...args);
   }
 
   private safe<T>(run: () => T, fallback: T): T {

@@ -4,6 +4,8 @@
 // What a run holds (timers, subscriptions, the panel) is let go at `stop`, which also writes the
 // panel's files.
 
+import { warnSafely } from "../common/errorsLog";
+import { messageOf } from "../common/text.rules";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Bounds, Desktop, DesktopWindow, Display, Point } from "../platform/port";
@@ -673,18 +675,14 @@ export class WhisperOverlay {
   }
 
   private warn(line: string): void {
-    try {
-      (this.deps.console ?? console).warn(line);
-    } catch {
-      // the console may be gone
-    }
+    warnSafely(this.deps.console, line);
   }
 
   private call(fn: () => void): void {
     try {
       fn();
     } catch (error) {
-      this.warn(`[desktop] Live tips: a callback failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`[desktop] Live tips: a callback failed: ${messageOf(error)}`);
     }
   }
 

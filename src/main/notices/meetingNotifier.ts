@@ -38,6 +38,7 @@ import { reportFailure } from "../../common/failureLog";
 import { MEETINGS_CUT_NOTE, nearestMeetings } from "../../whisper/whisperSchedule.rules";
 import type { Env } from "../../common/tiers.rules";
 import { APP_SCHEME_PREFIX, linkCounts, toastButtons, toastXml } from "./toastXml.rules";
+import { messageOf } from "../../common/text.rules";
 
 /** Electron's own option for a notice that stays until answered; the port does not name it yet. */
 type ShowOptions = NotificationOptions & { timeoutType?: "default" | "never" };
@@ -387,7 +388,7 @@ export class MeetingNotifier {
 }
 
 function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 function failure(path: string, result: LearnerResult): string {

@@ -1,3 +1,4 @@
+import { messageOf } from "../../common/text.rules";
 // When the app may look for updates, which feed addresses it trusts, and what it tells the learner.
 
 /** The release's own name; a development package carries another ("Orvane Vuzud (development)"). */
@@ -60,7 +61,7 @@ export function isLoopbackHost(hostname: string): boolean {
 
 /** The first line of an error's message, cut: the updater's messages can carry whole responses. */
 export function shortReason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   const first = text.split(/\r?\n/).find((line) => line.trim() !== "") ?? "failed";
   return first.trim().slice(0, 300);
 }

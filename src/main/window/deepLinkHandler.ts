@@ -2,6 +2,7 @@
 // system browser: the start (only the state leaves the app) and the redeem (the code and the one-time
 // verifier go to the web app in a POST body, bound to this cookie store by the hand-off cookie).
 
+import { messageOf } from "../../common/text.rules";
 import { resolve } from "node:path";
 import type { CookieStore, DesktopWindow } from "../../platform/port";
 import type { OpenInBrowser } from "../../common/browserSink.rules";
@@ -32,10 +33,6 @@ export interface DeepLinksDeps {
   /** Milliseconds since 1970; the system clock when absent. */
   now?: () => number;
   console: LogConsole;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DeepLinks {

@@ -2,6 +2,7 @@
 // from a page and a frame of its choosing, so every sender check can be tried with any sender.
 // Payloads and answers cross by structured clone, as they cross the process boundary on the platform.
 
+import { messageOf } from "../../common/text.rules";
 import type { BridgePort, BridgeSender, Page, Unsubscribe } from "../port";
 
 type Handler = (sender: BridgeSender, payload: unknown) => unknown;
@@ -89,7 +90,7 @@ export class SimBridge implements BridgePort {
     try {
       answer = await handler(sender, structuredClone(payload));
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       throw new Error(`Error invoking remote method '${channel}': Error: ${text}`);
     }
     return structuredClone(answer);

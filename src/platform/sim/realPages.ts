@@ -14,6 +14,7 @@
 // Playwright runs on this process's own timers: a test in this mode keeps real timers (or fakes only
 // `Date`).
 
+import { messageOf } from "../../common/text.rules";
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
@@ -344,7 +345,7 @@ export class RealPages {
     try {
       return initScript(this.binding, this.syncToken, await preloadBundle(entry), this.options.subFrames === true);
     } catch (error) {
-      this.problem(`the preload ${entry} does not build: ${error instanceof Error ? error.message : String(error)}`);
+      this.problem(`the preload ${entry} does not build: ${messageOf(error)}`);
       return undefined;
     }
   }
@@ -727,7 +728,7 @@ class Mirror {
       return await real.evaluate(code);
     } catch (error) {
       // The page's own error, without Playwright's call log.
-      const text = error instanceof Error ? error.message : String(error);
+      const text = messageOf(error);
       throw new Error(text.replace(/^page\.evaluate: /, "").replace(/^Error: /, "").split("\n")[0]);
     }
   }
